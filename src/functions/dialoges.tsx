@@ -1,0 +1,229 @@
+import type { ReactNode } from "react";
+import type { RouteStack } from "../navigation/route_stack";
+import { color } from "../Helper/color";
+import { getTranslated } from "../Helper/demo_localization";
+import { utils } from "../Helper/utils";
+import { Alert, DialogButton } from "../widgets/alertDialoge";
+import { CircularProgress } from "../widgets/progress";
+import { CLICK_FILE, music } from "./playbgm";
+import { removeChild, type RemovalDeps } from "./removal";
+
+export type TieMode = "Singleplayer" | "passnplay";
+
+/** Builders of the match screens that "restart" opens; filled in by the route table. */
+export interface RestartScreens {
+  singlePlayer?: (userSkin: string, opponentSkin: string, level: string) => ReactNode;
+  passNPlay?: (firstName: string, secondName: string, userSkin: string, opponentSkin: string) => ReactNode;
+}
+
+function click(): void {
+  void music.play(CLICK_FILE);
+}
+
+const white = { color: color.white };
+
+/** The dialogs several screens share. Each routine pushes a dialog route on the given stack. */
+export class Dialoge {
+  static restartScreens: RestartScreens = {};
+
+  /** Deletes node/key from the database 120 seconds from now (not cancellable). */
+  static removeChild(nodeName: string, key: string, deps?: Partial<RemovalDeps>): boolean {
+    return removeChild(nodeName, key, deps);
+  }
+
+  removeChild(nodeName: string, key: string, deps?: Partial<RemovalDeps>): boolean {
+    return removeChild(nodeName, key, deps);
+  }
+
+  /**
+   * The match result. An empty picture address shows the fox; an empty coin text shows no
+   * coin chip; a game key schedules the game record's removal on "ok".
+   */
+  winner(
+    nav: RouteStack,
+    winnerName: string,
+    pictureUrl: string,
+    message: string,
+    coinText: string,
+    gameKey: string,
+  ): Promise<unknown> {
+    const ok = () => {
+      click();
+      if (gameKey !== "") removeChild("Game", gameKey);
+      nav.closeUntil("/home");
+    };
+    return nav.push({
+      kind: "dialog",
+      back: "ignore",
+      build: () => (
+        <div className="winner-card">
+          <div className="winner-title" style={white}>
+            {getTranslated("gameOver")}
+          </div>
+          <WinnerPicture url={pictureUrl} />
+          <div className="winner-name" style={white}>
+            {winnerName} {getTranslated("win")}
+          </div>
+          {message !== "" ? (
+            <div className="winner-message" style={white}>
+              {message}
+            </div>
+          ) : null}
+          {coinText !== "" ? (
+            <div className="coin-chip" style={{ background: color.secondaryColor, ...white }}>
+              <img
+                src={`${import.meta.env.BASE_URL}assets/images/coin_symbol.png`}
+                alt=""
+                width={20}
+                height={20}
+              />
+              <span>{coinText}</span>
+            </div>
+          ) : null}
+          <div className="winner-actions">
+            <DialogButton label={getTranslated("ok")} onPress={ok} />
+          </div>
+        </div>
+      ),
+    });
+  }
+
+  /** The offline tie: "ok" goes home, "restart" opens a new match of the same kind. */
+  tie(
+    nav: RouteStack,
+    mode: TieMode,
+    firstName: string,
+    secondName: string,
+    userSkin: string,
+    opponentSkin: string,
+    level?: string,
+  ): Promise<unknown> {
+    const ok = () => {
+      click();
+      void nav.replaceNamed("/home");
+    };
+    const restart = () => {
+      const screens = Dialoge.restartScreens;
+      const build =
+        mode === "Singleplayer"
+          ? screens.singlePlayer && (() => screens.singlePlayer!(userSkin, opponentSkin, level ?? ""))
+          : screens.passNPlay && (() => screens.passNPlay!(firstName, secondName, userSkin, opponentSkin));
+      if (build) void nav.replace({ build, transition: "side" });
+    };
+    return utils.alert(
+      <div className="dialog-content-large" style={{ ...white, fontSize: 25 }}>
+        Game tie
+      </div>,
+      nav,
+      [
+        <DialogButton key="ok" label={getTranslated("ok")} onPress={ok} />,
+        <DialogButton key="restart" label={getTranslated("restart")} onPress={restart} />,
+      ],
+      <span style={white}>{getTranslated("gameOver")}</span>,
+    );
+  }
+
+  /** The online tie: "ok" closes the dialog and the match below it. */
+  tieMultiplayer(nav: RouteStack, gameKey: string): Promise<unknown> {
+    const ok = () => {
+      click();
+      if (gameKey !== "") removeChild("Game", gameKey);
+      nav.close();
+      nav.close();
+    };
+    return utils.alert(
+      <span style={white}>{getTranslated("tie")}</span>,
+      nav,
+      [<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} />],
+      <span style={white}>{getTranslated("gameOver")}</span>,
+    );
+  }
+
+  /** The opponent left: the player gets both entry fees. */
+  oppornentDisconnect(nav: RouteStack, entryFee: number, gameKey: string): Promise<unknown> {
+    const ok = () => {
+      click();
+      removeChild("Game", gameKey);
+      nav.closeUntil("/home");
+    };
+    return nav.push({
+      kind: "dialog",
+      back: "ignore",
+      build: () => (
+        <Alert
+          title={<span style={white}>{getTranslated("opponentDisconnected")}</span>}
+          content={<span style={white}>{"You got  " + entryFee * 2 + " coins."}</span>}
+          actions={[<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} />]}
+        />
+      ),
+    });
+  }
+
+  /** No connection: closed by "ok" or back, not by a tap outside. */
+  error(nav: RouteStack): Promise<unknown> {
+    const ok = () => {
+      click();
+      nav.close();
+    };
+    return nav.push({
+      kind: "dialog",
+      back: "close",
+      build: () => (
+        <Alert
+          title={<div style={{ ...white, textAlign: "center" }}>{getTranslated("error")}</div>}
+          content={<div style={{ ...white, textAlign: "center" }}>{getTranslated("checkYourInternet")}</div>}
+          actions={[<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} />]}
+        />
+      ),
+    });
+  }
+
+  /** Not enough coins: closed by "ok", back or a tap outside. */
+  lessMoney(nav: RouteStack): Promise<unknown> {
+    const ok = () => {
+      click();
+      nav.close();
+    };
+    return nav.push({
+      kind: "dialog",
+      back: "close",
+      barrierDismissible: true,
+      build: () => (
+        <Alert
+          title={<span style={white}>{getTranslated("aleart")}</span>}
+          content={<span style={white}>{getTranslated("youDontHaveMoney")}</span>}
+          actions={[<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} />]}
+        />
+      ),
+    });
+  }
+
+  /** A busy ring that stays until the caller closes the topmost route. */
+  loading(nav: RouteStack): Promise<unknown> {
+    return nav.push({
+      kind: "dialog",
+      back: "close",
+      build: () => (
+        <div className="loading-dialog">
+          <CircularProgress color={color.secondaryColor} />
+        </div>
+      ),
+    });
+  }
+}
+
+function WinnerPicture({ url }: { url: string }) {
+  const src = url === "" ? `${import.meta.env.BASE_URL}assets/images/kiri_win.png` : url;
+  return (
+    <img
+      className="winner-picture"
+      src={src}
+      alt=""
+      width={80}
+      height={80}
+      onError={(e) => {
+        e.currentTarget.style.visibility = "hidden";
+      }}
+    />
+  );
+}

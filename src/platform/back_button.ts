@@ -1,0 +1,46 @@
+import { App } from "@capacitor/app";
+import { isNativePlatform } from "./native";
+
+/** The phone's back button, or the browser's back, and leaving the app. */
+export interface BackButtonPort {
+  onBack(handler: () => void): () => void;
+  exitApp(): void;
+}
+
+function phoneBackButton(): BackButtonPort {
+  return {
+    onBack(handler) {
+      const handle = App.addListener("backButton", () => handler());
+      return () => void handle.then((h) => h.remove());
+    },
+    exitApp: () => void App.exitApp(),
+  };
+}
+
+/**
+ * The browser's back: one guard history entry sits above the app's page; popping it is a
+ * back press, after which the guard is put back. Leaving goes one entry further back.
+ */
+function browserBackButton(): BackButtonPort {
+  let leaving = false;
+  const guard = { quorlaBackGuard: true };
+  return {
+    onBack(handler) {
+      const onPop = () => {
+        handler();
+        if (!leaving) history.pushState(guard, "");
+      };
+      history.pushState(guard, "");
+      window.addEventListener("popstate", onPop);
+      return () => window.removeEventListener("popstate", onPop);
+    },
+    exitApp() {
+      leaving = true;
+      history.back();
+    },
+  };
+}
+
+export function backButton(): BackButtonPort {
+  return isNativePlatform() ? phoneBackButton() : browserBackButton();
+}

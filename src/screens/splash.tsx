@@ -1,0 +1,75 @@
+import { getTranslated } from "../Helper/demo_localization";
+import { ScreenState } from "../Helper/screen_state";
+import { useScreenState } from "../Helper/use_screen_state";
+import { utils } from "../Helper/utils";
+import type { RouteStack } from "../navigation/route_stack";
+import { initializeAdvertising } from "../functions/advertisement";
+import { MUSIC_FILE, music } from "../functions/playbgm";
+import { hideSystemBars, showSystemBars } from "../platform/system_bars";
+
+export interface SplashServices {
+  nav: RouteStack;
+  /** Both advertising networks, awaited in turn; never rejects. */
+  initializeAds: () => Promise<void>;
+  playMusic: (file: string) => Promise<void>;
+  getUserLoggedIn: () => Promise<boolean>;
+  hideSystemBars: () => Promise<void>;
+  showSystemBars: () => Promise<void>;
+}
+
+export function defaultSplashServices(nav: RouteStack): SplashServices {
+  return {
+    nav,
+    initializeAds: () => initializeAdvertising(),
+    playMusic: (file) => music.play(file),
+    getUserLoggedIn: () => utils.getUserLoggedIn(),
+    hideSystemBars,
+    showSystemBars,
+  };
+}
+
+export class _SplashScreenState extends ScreenState<void, SplashServices> {
+  protected override start(): void {
+    void this.services.hideSystemBars();
+    void this.navigateToNextPage();
+  }
+
+  protected override dispose(): void {
+    void this.services.showSystemBars();
+  }
+
+  /** Ads, then music (not awaited), then the remembered sign-in decides the next screen. */
+  async navigateToNextPage(): Promise<void> {
+    const { initializeAds, playMusic, getUserLoggedIn, nav } = this.services;
+    await initializeAds();
+    void playMusic(MUSIC_FILE);
+    let loggedIn = false;
+    try {
+      loggedIn = await getUserLoggedIn();
+    } catch {
+      // an unreadable setting counts as signed out
+    }
+    if (!this.mounted) return;
+    // Replacing removes the splash, so back never returns to it.
+    utils.replaceScreenAfter(nav, loggedIn ? "/home" : "/authscreen");
+  }
+}
+
+export function SplashScreen() {
+  useScreenState(
+    ({ clock, random, nav }) => new _SplashScreenState(undefined, clock, random, defaultSplashServices(nav)),
+  );
+  return (
+    <div className="screen splash-screen" style={utils.gradBack()}>
+      <div className="splash-logo-area">
+        <img
+          className="splash-logo"
+          src={`${import.meta.env.BASE_URL}assets/images/splash_logo.png`}
+          alt="Quorla"
+          draggable={false}
+        />
+      </div>
+      <h1 className="splash-tagline">{getTranslated("CalculateEveryMove")}</h1>
+    </div>
+  );
+}

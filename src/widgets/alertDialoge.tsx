@@ -1,0 +1,34 @@
+import type { CSSProperties, ReactNode } from "react";
+import { color, withOpacity } from "../Helper/color";
+
+export interface AlertProps {
+  title: ReactNode;
+  content: ReactNode;
+  /** Buttons at the bottom, without padding around them; none shows no buttons. */
+  actions?: ReactNode[] | null;
+  style?: CSSProperties;
+}
+
+/** The body most shared dialogs use: title, content, buttons on a nearly opaque dark card. */
+export function Alert({ title, content, actions, style }: AlertProps) {
+  return (
+    <div
+      className="alert-dialog"
+      role="alertdialog"
+      style={{ background: withOpacity(color.primaryColor, 0.92), ...style }}
+    >
+      <div className="alert-title">{title}</div>
+      <div className="alert-content">{content}</div>
+      {actions && actions.length > 0 ? <div className="alert-actions">{actions}</div> : null}
+    </div>
+  );
+}
+
+/** The dialogs' button: a white rounded box with primary-colour text. */
+export function DialogButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <button type="button" className="dialog-button" style={{ color: color.primaryColor }} onClick={onPress}>
+      {label}
+    </button>
+  );
+}
