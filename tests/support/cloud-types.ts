@@ -1,0 +1,18 @@
+// What the integration set-up tells the test files about the local cloud it started.
+
+export interface LocalCloudInfo {
+  host: string;
+  projectId: string;
+  authPort: number;
+  databasePort: number;
+  storagePort: number;
+}
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    localCloud: LocalCloudInfo;
+  }
+}
+
+/** Also handed over in the environment, for code that runs outside a test worker. */
+export const LOCAL_CLOUD_ENV = "QUORLA_LOCAL_CLOUD";
