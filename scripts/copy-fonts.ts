@@ -1,0 +1,3 @@
+export async function copyFonts(): Promise<{ files: number; bytes: number }> {
+  return Promise.resolve({ files: 0, bytes: 0 });
+}
