@@ -1,0 +1,43 @@
+// Credentials as the local cloud accepts them: "owner" is the administrator, and user tokens are the
+// Auth emulator's unsigned JWTs (it signs nothing), read for their claims and expiry only. This is only
+// acceptable because the local cloud is a development server bound to loopback by default.
+import type { Json, Principal } from "./policy";
+import { RequestError } from "./tree";
+
+export const OWNER_TOKEN = "owner";
+
+function decodeSegment(segment: string): unknown {
+  if (!/^[A-Za-z0-9_\-+/=]*$/.test(segment)) throw new Error("not base64");
+  return JSON.parse(Buffer.from(segment, "base64url").toString("utf8"));
+}
+
+/** The principal a credential stands for; throws a RequestError ("invalid_token" / "expired_token"). */
+export function principalFromToken(token: unknown, nowMs: number): Principal {
+  if (token === OWNER_TOKEN) return { kind: "owner" };
+  if (typeof token !== "string" || token.length === 0 || token.length > 16384)
+    throw new RequestError("invalid_token", "Invalid token: not a string of a sensible length.");
+  const parts = token.split(".");
+  let claims: unknown;
+  try {
+    if (parts.length !== 3) throw new Error("a JWT has three parts");
+    const header = decodeSegment(parts[0]);
+    if (header === null || typeof header !== "object") throw new Error("header is not an object");
+    claims = decodeSegment(parts[1]);
+  } catch {
+    throw new RequestError("invalid_token", "Invalid token: could not parse it as a JWT.");
+  }
+  if (claims === null || typeof claims !== "object" || Array.isArray(claims))
+    throw new RequestError("invalid_token", "Invalid token: its claims are not an object.");
+  const record = claims as Record<string, Json>;
+  const uid = typeof record["user_id"] === "string" ? record["user_id"] : record["sub"];
+  if (typeof uid !== "string" || uid.length === 0 || uid.length > 128)
+    throw new RequestError("invalid_token", "Invalid token: it names no user (user_id or sub).");
+  const exp = record["exp"];
+  if (exp !== undefined && (typeof exp !== "number" || exp * 1000 <= nowMs))
+    throw new RequestError("expired_token", "Auth token is expired.");
+  return { kind: "user", uid, token: record };
+}
+
+export function describePrincipal(who: Principal): string {
+  return who.kind === "user" ? `user ${who.uid}` : who.kind;
+}

@@ -1,0 +1,292 @@
+// One namespace: its tree, its live listens, its writes and the pushes they cause, and its storage.
+// Everything here runs synchronously, so a write is applied together with all of its pushes before
+// anything else is handled; storage only decides when queued messages may leave (see store.ts).
+import { describePrincipal } from "./auth";
+import { nodeHash } from "./hash";
+import { applyQuery, indexName, isFiltering, type Query } from "./order";
+import type { AccessPolicy, Json, Principal, QueryParams } from "./policy";
+import type { Durability, LogRecord } from "./store";
+import {
+  RequestError,
+  emptyObject,
+  getAt,
+  isPrefix,
+  parsePath,
+  pathString,
+  setAt,
+  toNode,
+  type Node,
+  type NodeObject,
+} from "./tree";
+
+/** Anything that holds listens and receives pushes: a WebSocket connection. */
+export interface Subscriber {
+  /** Sends one already serialised message; the namespace has already waited for durability. */
+  sendNow(text: string): void;
+}
+
+export interface Listen {
+  subscriber: Subscriber;
+  path: string[];
+  /** The SDK's tag for a filtered query; null for a plain listen. */
+  tag: number | null;
+  query: Query;
+  rawQuery: Json;
+}
+
+interface TrieNode {
+  children: Map<string, TrieNode>;
+  listens: Set<Listen>;
+}
+
+const newTrieNode = (): TrieNode => ({ children: new Map(), listens: new Set() });
+
+/** Listens by path, so that a write finds the listens above, at and below it quickly. */
+class ListenTrie {
+  private readonly root = newTrieNode();
+
+  add(listen: Listen): void {
+    let node = this.root;
+    for (const key of listen.path) {
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = newTrieNode()));
+      node = next;
+    }
+    node.listens.add(listen);
+  }
+
+  remove(listen: Listen): void {
+    const trail: TrieNode[] = [this.root];
+    let node: TrieNode | undefined = this.root;
+    for (const key of listen.path) {
+      node = node.children.get(key);
+      if (!node) return;
+      trail.push(node);
+    }
+    node.listens.delete(listen);
+    for (let i = listen.path.length; i > 0; i--) {
+      const child = trail[i];
+      if (child.listens.size > 0 || child.children.size > 0) break;
+      trail[i - 1].children.delete(listen.path[i - 1]);
+    }
+  }
+
+  /** Listens at a prefix of `path` (the path itself included); `from` skips the first levels. */
+  along(path: readonly string[], out: Listen[], from = 0): TrieNode | undefined {
+    let node: TrieNode | undefined = this.root;
+    for (let depth = 0; ; depth++) {
+      if (depth >= from) for (const listen of node.listens) out.push(listen);
+      if (depth === path.length) return node;
+      node = node.children.get(path[depth]);
+      if (!node) return undefined;
+    }
+  }
+
+  /** Every listen strictly below `node`. */
+  below(node: TrieNode, out: Listen[]): void {
+    for (const child of node.children.values()) {
+      for (const listen of child.listens) out.push(listen);
+      this.below(child, out);
+    }
+  }
+}
+
+export type WriteOp =
+  | { kind: "put"; path: string[]; data: unknown; hash?: string }
+  | { kind: "merge"; path: string[]; data: unknown };
+
+export interface NamespaceHooks {
+  policy(): AccessPolicy;
+  log(line: string): void;
+  now(): number;
+}
+
+export function pushMessage(
+  action: "d" | "m",
+  path: readonly string[],
+  data: unknown,
+  tag: number | null,
+): string {
+  const body: Record<string, unknown> = { p: pathString(path), d: data };
+  if (tag !== null) body["t"] = tag;
+  return JSON.stringify({ t: "d", d: { a: action, b: body } });
+}
+
+/** Applies a logged write during recovery (its values are already resolved). */
+export function replayRecord(root: Node, record: LogRecord): Node {
+  const path = parsePath(record.p);
+  if (record.t === "p") return setAt(root, path, toNode(record.d, null, { now: 0 }, path.length));
+  let next = root;
+  for (const [key, value] of Object.entries(record.d as Record<string, unknown>)) {
+    const full = [...path, ...parsePath(key)];
+    next = setAt(next, full, toNode(value, null, { now: 0 }, full.length));
+  }
+  return next;
+}
+
+function mergeEntries(data: unknown): [string[], unknown][] {
+  if (data === null || typeof data !== "object" || Array.isArray(data))
+    throw new RequestError("invalid_data", "an update must be an object of paths to values");
+  const entries = Object.entries(data as Record<string, unknown>).map(
+    ([key, value]) => [parsePath(key), value] as [string[], unknown],
+  );
+  const sorted = entries.map(([path]) => path).sort((a, b) => a.length - b.length);
+  for (let i = 0; i < sorted.length; i++) {
+    const a = sorted[i];
+    if (a.length === 0) throw new RequestError("invalid_data", "an update key must name a child");
+    for (let j = i + 1; j < sorted.length; j++) {
+      if (isPrefix(a, sorted[j]))
+        throw new RequestError("invalid_data", `update paths overlap: ${a.join("/")}`);
+    }
+  }
+  return entries;
+}
+
+export class Namespace {
+  root: Node;
+  private readonly listens = new ListenTrie();
+
+  constructor(
+    readonly name: string,
+    public store: Durability,
+    root: Node,
+    private readonly hooks: NamespaceHooks,
+  ) {
+    this.root = root;
+  }
+
+  /** Sends `text` to `subscriber` once every write so far is durable. */
+  deliver(subscriber: Subscriber, text: string): void {
+    this.store.whenDurable((ok) => {
+      if (ok) subscriber.sendNow(text);
+    });
+  }
+
+  checkRead(who: Principal, path: string[], rawQuery: Json | undefined): void {
+    if (who.kind === "owner") return;
+    const query = rawQuery && typeof rawQuery === "object" ? (rawQuery as QueryParams) : undefined;
+    const decision = this.hooks.policy().canRead(who, path, query, this.root, this.hooks.now());
+    if (!decision.allowed) {
+      this.hooks.log(
+        `rtdb: ${this.name}: read of ${pathString(path)} by ${describePrincipal(who)} denied: ${decision.reason ?? "no rule allows it"}`,
+      );
+      throw new RequestError("permission_denied", "Permission denied");
+    }
+  }
+
+  read(path: string[], query: Query): Node {
+    const value = getAt(this.root, path);
+    return isFiltering(query) ? applyQuery(value, query) : value;
+  }
+
+  /** Adds a listen and queues its first data; answers the warnings for the listen's `ok`. */
+  listen(listen: Listen): Json {
+    this.listens.add(listen);
+    const value = getAt(this.root, listen.path);
+    const data = listen.tag === null ? value : applyQuery(value, listen.query);
+    this.deliver(listen.subscriber, pushMessage("d", listen.path, data, listen.tag));
+    const { index } = listen.query;
+    const indexed = index.kind === "child" || index.kind === "value";
+    if (listen.tag !== null && indexed && !this.hooks.policy().hasIndex(listen.path, indexName(index))) {
+      return { w: ["no_index"] };
+    }
+    return emptyObject();
+  }
+
+  unlisten(listen: Listen): void {
+    this.listens.remove(listen);
+  }
+
+  /**
+   * Resolves, checks and applies one write with its pushes; throws a RequestError when refused.
+   * `dryRun` checks everything (data, rules against the present tree) and changes nothing.
+   */
+  write(who: Principal, op: WriteOp, dryRun = false): void {
+    const now = this.hooks.now();
+    const before = this.root;
+    const context = { now };
+    let after: Node;
+    let changes: { path: string[]; value: Node }[];
+    if (op.kind === "put") {
+      if (op.hash !== undefined) {
+        const current = nodeHash(getAt(before, op.path));
+        if (current !== op.hash) throw new RequestError("datastale", "Transaction hash does not match");
+      }
+      const value = toNode(op.data, getAt(before, op.path), context, op.path.length);
+      after = setAt(before, op.path, value);
+      changes = [{ path: op.path, value }];
+    } else {
+      changes = mergeEntries(op.data).map(([relative, raw]) => {
+        const path = [...op.path, ...relative];
+        return { path, value: toNode(raw, getAt(before, path), context, path.length) };
+      });
+      after = changes.reduce((tree, change) => setAt(tree, change.path, change.value), before);
+    }
+    if (who.kind !== "owner") {
+      const decision = this.hooks.policy().canWrite({ who, changes, before, after, now });
+      if (!decision.allowed) {
+        this.hooks.log(
+          `rtdb: ${this.name}: write to ${pathString(op.path)} by ${describePrincipal(who)} denied: ${decision.reason ?? "no rule allows it"}`,
+        );
+        throw new RequestError("permission_denied", "Permission denied");
+      }
+    }
+    if (!dryRun) this.commit(op, changes, after);
+  }
+
+  private commit(op: WriteOp, changes: { path: string[]; value: Node }[], after: Node): void {
+    const relative = op.kind === "merge" ? emptyObject() : null;
+    if (relative)
+      for (const change of changes) relative[change.path.slice(op.path.length).join("/")] = change.value;
+    const record: LogRecord =
+      op.kind === "put"
+        ? { t: "p", p: pathString(op.path), d: (changes[0] as { value: Node }).value }
+        : { t: "m", p: pathString(op.path), d: relative };
+    this.root = after;
+    this.store.append(record);
+    (this.store as { noteRoot?: (root: Node) => void }).noteRoot?.(after);
+    this.pushChanges(op, changes, relative);
+  }
+
+  private pushChanges(op: WriteOp, changes: { path: string[]; value: Node }[], relative: NodeObject | null) {
+    const above: Listen[] = [];
+    const below = new Set<Listen>();
+    const at = this.listens.along(op.path, above);
+    if (at) {
+      if (op.kind === "put") {
+        const under: Listen[] = [];
+        this.listens.below(at, under);
+        under.forEach((listen) => below.add(listen));
+      } else {
+        for (const change of changes) {
+          const found: Listen[] = [];
+          const node = this.listens.along(change.path, found, op.path.length + 1);
+          if (node) this.listens.below(node, found);
+          found.forEach((listen) => below.add(listen));
+        }
+      }
+    }
+    let shared: string | null = null;
+    for (const listen of above) {
+      if (listen.tag !== null) {
+        this.pushFiltered(listen);
+        continue;
+      }
+      shared ??=
+        op.kind === "put"
+          ? pushMessage("d", op.path, (changes[0] as { value: Node }).value, null)
+          : pushMessage("m", op.path, relative, null);
+      this.deliver(listen.subscriber, shared);
+    }
+    for (const listen of below) {
+      if (listen.tag !== null) this.pushFiltered(listen);
+      else
+        this.deliver(listen.subscriber, pushMessage("d", listen.path, getAt(this.root, listen.path), null));
+    }
+  }
+
+  private pushFiltered(listen: Listen): void {
+    const data = applyQuery(getAt(this.root, listen.path), listen.query);
+    this.deliver(listen.subscriber, pushMessage("d", listen.path, data, listen.tag));
+  }
+}

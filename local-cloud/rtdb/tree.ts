@@ -1,0 +1,254 @@
+// The database tree as immutable plain JSON in the SDK's export form: an object's ".priority" key holds
+// its priority, a leaf with a priority is {".value": v, ".priority": p}. Objects are never changed once
+// built, so any old root stays a consistent snapshot (for rules, pushes and compaction) at no cost.
+// Objects have no prototype, so keys such as "__proto__" are plain data.
+
+export type Leaf = boolean | number | string;
+export type Node = null | Leaf | NodeObject;
+export interface NodeObject {
+  [key: string]: Node;
+}
+
+export const MAX_DEPTH = 32;
+export const MAX_KEY_BYTES = 768;
+
+/** A request that cannot be carried out as sent; `status` is the wire status answered for it. */
+export class RequestError extends Error {
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const invalidData = (message: string) => new RequestError("invalid_data", message);
+
+export function emptyObject(): NodeObject {
+  return Object.create(null) as NodeObject;
+}
+
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/** Why `key` cannot name a child, or null when it can. */
+export function keyProblem(key: string): string | null {
+  if (key.length === 0) return "a key is empty";
+  if (FORBIDDEN_IN_KEY.test(key))
+    return `key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, "utf8") > MAX_KEY_BYTES)
+    return `key "${printable(key.slice(0, 40))}..." is longer than ${MAX_KEY_BYTES} bytes`;
+  return null;
+}
+
+function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/** Splits "/a/b" into ["a", "b"]; a final ".priority" segment is allowed. */
+export function parsePath(text: unknown): string[] {
+  if (typeof text !== "string") throw invalidData("path must be a string");
+  const segments = text.split("/").filter((segment) => segment.length > 0);
+  if (segments.length > MAX_DEPTH) throw invalidData(`path is deeper than ${MAX_DEPTH} levels`);
+  segments.forEach((segment, index) => {
+    if (segment === ".priority" && index === segments.length - 1) return;
+    const problem = keyProblem(segment);
+    if (problem) throw invalidData(`invalid path "${printable(text.slice(0, 200))}": ${problem}`);
+  });
+  return segments;
+}
+
+export function pathString(path: readonly string[]): string {
+  return "/" + path.join("/");
+}
+
+export function isObjectNode(node: Node): node is NodeObject {
+  return node !== null && typeof node === "object" && !(".value" in node);
+}
+
+/** The leaf value of a node (unwrapping a priority), or undefined for null and objects. */
+export function leafValue(node: Node): Leaf | undefined {
+  if (node === null) return undefined;
+  if (typeof node !== "object") return node;
+  const value = node[".value"];
+  return value === undefined ? undefined : (value as Leaf);
+}
+
+export function priorityOf(node: Node): number | string | null {
+  if (node === null || typeof node !== "object") return null;
+  const priority = node[".priority"];
+  return typeof priority === "number" || typeof priority === "string" ? priority : null;
+}
+
+export function childKeys(node: Node): string[] {
+  if (!isObjectNode(node)) return [];
+  return Object.keys(node).filter((key) => key !== ".priority");
+}
+
+export function getChild(node: Node, key: string): Node {
+  if (key === ".priority") return priorityOf(node);
+  if (!isObjectNode(node)) return null;
+  return node[key] ?? null;
+}
+
+export function getAt(node: Node, path: readonly string[]): Node {
+  let current = node;
+  for (const key of path) {
+    if (current === null) return null;
+    current = getChild(current, key);
+  }
+  return current;
+}
+
+export function withPriority(node: Node, priority: number | string | null): Node {
+  if (node === null) return null;
+  if (isObjectNode(node)) {
+    const copy = Object.assign(emptyObject(), node);
+    if (priority === null) delete copy[".priority"];
+    else copy[".priority"] = priority;
+    return copy;
+  }
+  const value = leafValue(node) as Leaf;
+  if (priority === null) return value;
+  const wrapped = emptyObject();
+  wrapped[".value"] = value;
+  wrapped[".priority"] = priority;
+  return wrapped;
+}
+
+/** `node` with child `key` replaced by `child` (null removes it; a node left without children is null). */
+export function withChild(node: Node, key: string, child: Node): Node {
+  if (key === ".priority") return withPriority(node, child as number | string | null);
+  if (isObjectNode(node)) {
+    if (node[key] === child) return node;
+    const copy = Object.assign(emptyObject(), node);
+    if (child === null) {
+      delete copy[key];
+      for (const other in copy) if (other !== ".priority") return copy;
+      return null;
+    }
+    copy[key] = child;
+    return copy;
+  }
+  if (child === null) return node;
+  // A leaf that gets a child becomes an object; its priority stays.
+  const created = emptyObject();
+  created[key] = child;
+  const priority = priorityOf(node);
+  if (priority !== null) created[".priority"] = priority;
+  return created;
+}
+
+export function setAt(root: Node, path: readonly string[], value: Node, from = 0): Node {
+  if (from === path.length) return value;
+  const key = path[from];
+  return withChild(root, key, setAt(getChild(root, key), path, value, from + 1));
+}
+
+/** Everything a write needs to turn client JSON into a node. */
+export interface WriteContext {
+  now: number;
+}
+
+function checkPriority(value: unknown): number | string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "string" || (typeof value === "number" && Number.isFinite(value))) return value;
+  throw invalidData("a .priority must be a string, a number or null");
+}
+
+function serverValue(spec: unknown, existing: Node, context: WriteContext): Node {
+  if (spec === "timestamp") return context.now;
+  if (spec !== null && typeof spec === "object" && !Array.isArray(spec)) {
+    const delta = (spec as Record<string, unknown>)["increment"];
+    if (typeof delta === "number" && Number.isFinite(delta) && Object.keys(spec).length === 1) {
+      const current = leafValue(existing);
+      return typeof current === "number" ? current + delta : delta;
+    }
+  }
+  throw invalidData(`unknown server value ${JSON.stringify(spec)?.slice(0, 100)}`);
+}
+
+/**
+ * Turns client JSON written at a location of depth `depth` into a node: resolves server values against
+ * `existing` (the value there before the write), turns arrays into objects, drops nulls and keys that
+ * start with "." (but .value and .priority), and refuses invalid keys and trees deeper than MAX_DEPTH.
+ */
+export function toNode(input: unknown, existing: Node, context: WriteContext, depth: number): Node {
+  if (input === null || input === undefined) return null;
+  switch (typeof input) {
+    case "boolean":
+    case "string":
+      return input;
+    case "number":
+      if (!Number.isFinite(input)) throw invalidData("numbers must be finite");
+      return input;
+    case "object":
+      break;
+    default:
+      throw invalidData(`cannot store a value of type ${typeof input}`);
+  }
+  const source = input as Record<string, unknown>;
+  if (!Array.isArray(source)) {
+    if (Object.hasOwn(source, ".sv")) return serverValue(source[".sv"], existing, context);
+    if (Object.hasOwn(source, ".value")) {
+      const inner = toNode(source[".value"], existing, context, depth);
+      return withPriority(inner, checkPriority(source[".priority"]));
+    }
+  }
+  const keys = Object.keys(source);
+  const out = emptyObject();
+  let count = 0;
+  for (const key of keys) {
+    if (key.charCodeAt(0) === 46 /* . */) continue;
+    const problem = keyProblem(key);
+    if (problem) throw invalidData(problem);
+    if (depth + 1 > MAX_DEPTH) throw invalidData(`data is deeper than ${MAX_DEPTH} levels`);
+    const child = toNode(source[key], getChild(existing, key), context, depth + 1);
+    if (child !== null) {
+      out[key] = child;
+      count++;
+    }
+  }
+  if (count === 0) return null;
+  const priority = Array.isArray(source) ? null : checkPriority(source[".priority"]);
+  if (priority !== null) out[".priority"] = priority;
+  return out;
+}
+
+/** The value without priorities, as REST and rules see it by default. */
+export function plainValue(node: Node): Node {
+  if (node === null || typeof node !== "object") return node;
+  if (".value" in node) return leafValue(node) as Leaf;
+  if (!hasPriorityInside(node)) return node;
+  const out = emptyObject();
+  for (const key of childKeys(node)) out[key] = plainValue(node[key]);
+  return out;
+}
+
+function hasPriorityInside(node: NodeObject): boolean {
+  if (".priority" in node) return true;
+  for (const key in node) {
+    const child = node[key];
+    if (child !== null && typeof child === "object" && hasPriorityInside(child)) return true;
+  }
+  return false;
+}
+
+/** Shallow form: each child of an object becomes true (or its value when it is a leaf). */
+export function shallowValue(node: Node): Node {
+  if (!isObjectNode(node)) return plainValue(node);
+  const out = emptyObject();
+  for (const key of childKeys(node)) {
+    const child = node[key];
+    out[key] = isObjectNode(child) ? true : (leafValue(child) as Leaf);
+  }
+  return out;
+}
+
+/** Is `a` a prefix of (or equal to) `b`? */
+export function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
