@@ -72,7 +72,7 @@ export class Music {
       return;
     }
     // A second start must not leave the first loop running with no handle to stop it.
-    if (shared.loopPlayer && shared.loopPlayer !== player) shared.loopPlayer.stop();
+    if (shared.musicState === "playing" && shared.loopPlayer !== player) shared.loopPlayer?.stop();
     shared.loopPlayer = player;
     shared.musicState = "playing";
   }

@@ -1,0 +1,119 @@
+import { describe, expect, it, vi } from "vitest";
+import { FakeClock, sleep } from "../Helper/clock";
+import { mathRandom } from "../Helper/random";
+import { initializeAdvertising } from "../functions/advertisement";
+import { RouteStack } from "../navigation/route_stack";
+import { simulatedAdsStartup, UnityInitError, type AdsStartupPort } from "../platform/ads_startup";
+import { _SplashScreenState, type SplashServices } from "./splash";
+
+const table = { "/splash": () => "splash", "/home": () => "home", "/authscreen": () => "auth" };
+
+/** Ads that take 1 s (Mobile Ads) and 2 s (Unity) of the fake clock. */
+function slowAds(clock: FakeClock, events: string[], unityFails = false): AdsStartupPort {
+  return {
+    async initializeMobileAds() {
+      await sleep(clock, 1000);
+      events.push("mobile ads ready");
+    },
+    async initializeUnityAds(gameId, testMode) {
+      events.push(`unity ${gameId} test=${testMode}`);
+      await sleep(clock, 2000);
+      if (unityFails) throw new UnityInitError("INVALID_ARGUMENT", "bad game id");
+    },
+  };
+}
+
+function setUp(options: { loggedIn: boolean | Error; unityFails?: boolean }) {
+  const clock = new FakeClock();
+  const events: string[] = [];
+  const nav = new RouteStack(table);
+  void nav.pushNamed("/splash");
+  const services: SplashServices = {
+    nav,
+    initializeAds: () =>
+      initializeAdvertising(slowAds(clock, events, options.unityFails), "5801234", (line) =>
+        events.push(`log ${line}`),
+      ),
+    playMusic: (file) => {
+      events.push(`play ${file}`);
+      return new Promise(() => {}); // never resolves: the splash must not wait for it
+    },
+    getUserLoggedIn: () => {
+      events.push("read isLoggedIn");
+      const value = options.loggedIn;
+      return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+    },
+    hideSystemBars: vi.fn(() => Promise.resolve()),
+    showSystemBars: vi.fn(() => Promise.resolve()),
+  };
+  const state = new _SplashScreenState(undefined, clock, mathRandom, services);
+  return { clock, events, nav, state, services };
+}
+
+describe("splash sequence", () => {
+  it("ads in turn, then music without waiting, then /home for a remembered user", async () => {
+    const { clock, events, nav, state, services } = setUp({ loggedIn: true });
+    state.mount();
+    expect(services.hideSystemBars).toHaveBeenCalledOnce();
+    await clock.advanceAsync(2999);
+    expect(nav.routes.map((r) => r.name)).toEqual(["/splash"]);
+    await clock.advanceAsync(1);
+    expect(events).toEqual([
+      "mobile ads ready",
+      "unity 5801234 test=true",
+      "log Initialization Complete",
+      "play music.mp3",
+      "read isLoggedIn",
+    ]);
+    // replaced: nothing to go back to
+    expect(nav.routes.map((r) => r.name)).toEqual(["/home"]);
+  });
+
+  it.each([
+    [false, "/authscreen"],
+    [new Error("unreadable"), "/authscreen"],
+  ])("remembered sign-in %s opens %s", async (loggedIn, route) => {
+    const { clock, nav, state } = setUp({ loggedIn });
+    state.mount();
+    await clock.advanceAsync(3000);
+    expect(nav.routes.map((r) => r.name)).toEqual([route]);
+  });
+
+  it("a Unity failure is only logged, and the sequence goes on", async () => {
+    const { clock, events, nav, state } = setUp({ loggedIn: false, unityFails: true });
+    state.mount();
+    await clock.advanceAsync(3000);
+    expect(events).toContain("log Initialization Failed: INVALID_ARGUMENT bad game id");
+    expect(events).not.toContain("log Initialization Complete");
+    expect(nav.routes.map((r) => r.name)).toEqual(["/authscreen"]);
+  });
+
+  it("a splash that is gone before the sequence ends navigates nowhere and restores the bars", async () => {
+    const { clock, nav, state, services } = setUp({ loggedIn: true });
+    state.mount();
+    await clock.advanceAsync(1000);
+    state.unmount();
+    expect(services.showSystemBars).toHaveBeenCalledOnce();
+    await clock.advanceAsync(5000);
+    expect(nav.routes.map((r) => r.name)).toEqual(["/splash"]);
+  });
+});
+
+describe("advertising start-up", () => {
+  it("the browser stand-in starts both, or fails as told; a Mobile Ads failure is not fatal", async () => {
+    const lines: string[] = [];
+    const ok = simulatedAdsStartup();
+    await initializeAdvertising(ok, "g1", (l) => lines.push(l));
+    expect(ok.calls).toEqual(["mobileAds", "unity:g1:true"]);
+    const failing = simulatedAdsStartup({
+      failMobileAds: new Error("no network"),
+      failUnity: { error: "INTERNAL_ERROR", message: "simulated failure" },
+    });
+    await initializeAdvertising(failing, "g2", (l) => lines.push(l));
+    expect(failing.calls).toEqual(["mobileAds", "unity:g2:true"]);
+    expect(lines).toEqual([
+      "Initialization Complete",
+      "Initialization Failed: INTERNAL_ERROR simulated failure",
+    ]);
+  });
+});
