@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultNamespace, LOCAL_PROJECT_ID } from "../src/config/cloud";
 import { startAuthEmulator, type AuthEmulator } from "./auth";
+import { compileRules } from "./rtdb/rules/index";
+import { startRtdbServer, type RtdbServer } from "./rtdb/server";
 import { startStorageServer, type StorageServer } from "./storage/server";
 
 export interface LocalCloudPorts {
@@ -25,6 +27,10 @@ export interface LocalCloudOptions {
   dataDir: string | null;
   /** Keep Auth accounts in `<dataDir>/auth` across restarts (for `npm start`). */
   persistAuth?: boolean;
+  /** The database's security rules (database.rules.json); without it every read and write is allowed. */
+  rulesFile?: string;
+  /** Reload the rules when the file changes. */
+  watchRules?: boolean;
   log?: (line: string) => void;
 }
 
@@ -35,7 +41,12 @@ export interface LocalCloud {
   namespace: string;
   ports: { auth: number; database: number; storage: number };
   authUrl: string;
+  /** http://host:port of the database; the SDK also needs `?ns=<namespace>`. */
+  databaseUrl: string;
   storageUrl: string;
+  /** Empties a database namespace. */
+  wipeDatabase(namespace: string): Promise<void>;
+  wipeStorage(): Promise<void>;
   /** Settles with the reason when one of the services stops by itself. */
   exited: Promise<string>;
   close(): Promise<void>;
@@ -53,6 +64,16 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     if (temporary !== undefined) await rm(temporary, { recursive: true, force: true });
   };
   try {
+    const database: RtdbServer = await startRtdbServer({
+      host,
+      port: ports.database ?? 0,
+      dataDir: join(dataDir, "database"),
+      compileRules: options.rulesFile === undefined ? undefined : compileRules,
+      rulesFile: options.rulesFile,
+      watchRules: options.watchRules,
+      log,
+    });
+    stops.push(() => database.close());
     const storage: StorageServer = await startStorageServer({
       host,
       port: ports.storage ?? 0,
@@ -72,9 +93,12 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       host,
       projectId: LOCAL_PROJECT_ID,
       namespace: defaultNamespace(LOCAL_PROJECT_ID),
-      ports: { auth: auth.port, database: 0, storage: storage.port },
+      ports: { auth: auth.port, database: database.port, storage: storage.port },
       authUrl: auth.url,
+      databaseUrl: database.url,
       storageUrl: storage.url,
+      wipeDatabase: (namespace) => database.wipe(namespace),
+      wipeStorage: () => storage.wipe(),
       exited: auth.exited,
       close,
     };

@@ -1,11 +1,20 @@
 // Starts the local cloud once for the whole integration run, on free ports and in a temporary folder,
-// and tells the test files where it is.
+// with the repository's database rules, and tells the test files where it is. The servers' own log
+// lines (refused writes, for one) are shown with QUORLA_CLOUD_LOG=1.
+import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
-import { startLocalCloud } from "../../local-cloud/cloud";
+import { startLocalCloud, type LocalCloud } from "../../local-cloud/cloud";
 import { LOCAL_CLOUD_ENV, type LocalCloudInfo } from "./cloud-types";
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const cloud = await startLocalCloud({ dataDir: null, log: (line) => console.error(line) });
+export const repositoryRules = fileURLToPath(new URL("../../database.rules.json", import.meta.url));
+
+export async function startTestCloud(): Promise<{ cloud: LocalCloud; info: LocalCloudInfo }> {
+  const verbose = process.env.QUORLA_CLOUD_LOG === "1";
+  const cloud = await startLocalCloud({
+    dataDir: null,
+    rulesFile: repositoryRules,
+    log: verbose ? (line) => console.error(line) : () => {},
+  });
   const info: LocalCloudInfo = {
     host: cloud.host,
     projectId: cloud.projectId,
@@ -13,8 +22,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
     databasePort: cloud.ports.database,
     storagePort: cloud.ports.storage,
   };
-  project.provide("localCloud", info);
   process.env[LOCAL_CLOUD_ENV] = JSON.stringify(info);
   void cloud.exited.then((reason) => console.error(`The local cloud stopped during the tests: ${reason}`));
+  return { cloud, info };
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const { cloud, info } = await startTestCloud();
+  project.provide("localCloud", info);
   return () => cloud.close();
 }
