@@ -137,7 +137,7 @@ export class Connection implements Subscriber {
       if (body === null || typeof body !== "object" || Array.isArray(body))
         throw new RequestError("invalid_request", "request body must be an object");
       const answer = this.handle(String(data["a"]), body);
-      this.respond(request, "ok", answer ?? "");
+      this.respond(request, "ok", answer === undefined ? "" : answer);
     } catch (error) {
       if (error instanceof RequestError) {
         this.respond(request, error.status, error.message);

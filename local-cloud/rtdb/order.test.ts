@@ -1,0 +1,145 @@
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { doubleToIEEE754String, nodeHash } from "./hash";
+import { MAX_NAME, MIN_NAME, applyQuery, compareValues, nameCompare, parseQuery } from "./order";
+import { toNode, type Node } from "./tree";
+
+const node = (json: unknown): Node => toNode(json, null, { now: 0 }, 0);
+
+describe("nameCompare", () => {
+  it.each([
+    ["0", "1", -1],
+    ["2", "10", -1],
+    ["-5", "3", -1],
+    ["10", "a", -1],
+    ["007", "7", 1],
+    ["7", "007", -1],
+    ["2147483647", "2147483648", -1],
+    ["2147483648", "a", -1],
+    ["2147483648", "3", 1],
+    ["A", "a", -1],
+    ["a", "b", -1],
+    ["-", "0", 1],
+    [MIN_NAME, "0", -1],
+    ["zzz", MAX_NAME, -1],
+    ["x", "x", 0],
+  ] as const)("%s vs %s", (a, b, sign) => {
+    expect(Math.sign(nameCompare(a, b))).toBe(sign);
+    expect(Math.sign(nameCompare(b, a))).toBe(-sign || 0);
+  });
+});
+
+describe("compareValues", () => {
+  const ascending: unknown[] = [null, false, true, -10, 0, 2.5, 100, "", "A", "a", "b", { x: 1 }];
+  it("orders null < false < true < numbers < strings < objects", () => {
+    for (let i = 0; i < ascending.length; i++) {
+      for (let j = 0; j < ascending.length; j++) {
+        const expected = Math.sign(i - j);
+        expect(Math.sign(compareValues(node(ascending[i]), node(ascending[j]))), `${i} vs ${j}`).toBe(
+          expected,
+        );
+      }
+    }
+  });
+
+  it("treats all objects as equal", () => {
+    expect(compareValues(node({ a: 1 }), node({ b: "z" }))).toBe(0);
+  });
+});
+
+describe("applyQuery", () => {
+  const scores = node({
+    u1: { score: 5 },
+    u2: { score: 50 },
+    u3: { score: 7 },
+    u4: { name: "no score" },
+    u5: { score: 7 },
+  });
+  const keys = (query: Record<string, unknown>, data: Node = scores) =>
+    Object.keys(applyQuery(data, parseQuery(query)) ?? {});
+
+  it.each([
+    ["limitToLast(2) by score", { i: "score", l: 2, vf: "r" }, ["u5", "u2"]],
+    ["limitToFirst(2) by score puts a missing child first", { i: "score", l: 2, vf: "l" }, ["u4", "u1"]],
+    ["equalTo(7)", { i: "score", sp: 7, ep: 7 }, ["u3", "u5"]],
+    ["startAt(7).endAt(50)", { i: "score", sp: 7, ep: 50 }, ["u3", "u5", "u2"]],
+    ["startAfter(7)", { i: "score", sp: 7, sn: MAX_NAME, sin: false }, ["u2"]],
+    ["endBefore(7)", { i: "score", ep: 7, en: MIN_NAME, ein: false }, ["u4", "u1"]],
+    ["startAt(7, 'u5')", { i: "score", sp: 7, sn: "u5" }, ["u5", "u2"]],
+  ])("%s", (_name, query, expected) => {
+    expect(keys(query).sort()).toEqual([...expected].sort());
+  });
+
+  it("orders by key with integer-like keys numerically", () => {
+    const data = node({ "10": 1, "9": 1, "100": 1, a: 1, "-1": 1 });
+    expect(keys({ i: ".key", l: 3, vf: "l" }, data).sort()).toEqual(["-1", "9", "10"].sort());
+    expect(keys({ i: ".key", sp: "10", l: 2, vf: "l" }, data).sort()).toEqual(["10", "100"]);
+    expect(keys({ i: ".key", sp: "10", sin: false, l: 2, vf: "l" }, data).sort()).toEqual(["100", "a"]);
+  });
+
+  it("orders by value, then key", () => {
+    const data = node({ a: 3, b: "x", c: 1, d: true, e: 3 });
+    expect(keys({ i: ".value", l: 2, vf: "r" }, data).sort()).toEqual(["b", "e"]);
+    expect(keys({ i: ".value", sp: 3, ep: 3 }, data).sort()).toEqual(["a", "e"]);
+  });
+
+  it("keeps nothing of a leaf and drops nothing without a range or limit", () => {
+    expect(applyQuery(node(5), parseQuery({ i: "score", l: 1, vf: "l" }))).toBeNull();
+    expect(applyQuery(scores, parseQuery({ i: "score" }))).toBe(scores);
+  });
+
+  it.each([[{ l: 0 }], [{ l: 1.5 }], [{ i: 5 }], [{ i: "a.b" }], [{ sin: "yes", sp: 1 }], [[1]]])(
+    "refuses the malformed query %j",
+    (query) => {
+      expect(() => parseQuery(query)).toThrow();
+    },
+  );
+});
+
+const sha1 = (text: string) => createHash("sha1").update(text, "utf8").digest("base64");
+
+describe("transaction hash", () => {
+  // Expected values computed with the SDK's own routine.
+  it.each([
+    [0, "0000000000000000", "7ysMph9WPitGP7poMnMHMVPtUlI="],
+    [-0, "8000000000000000", "m/gA365Q5OBo06Bg8wdybAAiMSQ="],
+    [1, "3ff0000000000000", "YPVfR2bXt/lcDjiQZ8pOkAd3qkQ="],
+    [0.1, "3fb999999999999a", "wtQjBi5TBE+ZcdekL6INiSeCSQI="],
+    [9007199254740991, "4340000000000000", "m4qsp/5BbIWTdjthNlnOX+WCTB0="],
+    [-9007199254740991, "c340000000000000", "NGl7AUIW0RH/3UiaD8yEnh8PUAc="],
+    [1e300, "7e37e43c8800759c", "PATxuxN46FZOmKG2i19P8ZCsqpw="],
+    [5e-324, "0000000000000001", "AVzIJwC869iLHq/DQh6bzLDrVO4="],
+    [123456789, "419d6f3454000000", "h/9XwbyAKpJFP32m8msyG6VDoOo="],
+  ])("number %d", (value, hex, hash) => {
+    expect(doubleToIEEE754String(value)).toBe(hex);
+    expect(nodeHash(value)).toBe(hash);
+  });
+
+  it.each([
+    [true, "E5z61QM0lN/U2WsOnusszCTkR8M="],
+    [false, "aSSNoqcS4oQwJ2xxH20rvpp3zP0="],
+    ["", "Ki0Xy0V6morg0TO3Sxi/jwugYDQ="],
+    ["héllo", "efk23CQ3RaejCSSm7FPChxRZw0k="],
+    ["player1", "T0nBBwH8wW/dm4Kg3bPEnrC99Bc="],
+  ])("leaf %j", (value, hash) => {
+    expect(nodeHash(value)).toBe(hash);
+  });
+
+  it("hashes an object's children in key order and an empty node as empty", () => {
+    const expected = sha1(
+      ":9:aSSNoqcS4oQwJ2xxH20rvpp3zP0=:10:E5z61QM0lN/U2WsOnusszCTkR8M=:a:T0nBBwH8wW/dm4Kg3bPEnrC99Bc=:b:YPVfR2bXt/lcDjiQZ8pOkAd3qkQ=",
+    );
+    expect(nodeHash(node({ b: 1, a: "player1", "10": true, "9": false }))).toBe(expected);
+    expect(nodeHash(null)).toBe("");
+    expect(nodeHash(node({ a: null, b: {} }))).toBe("");
+  });
+
+  it("puts a priority first and orders children by priority", () => {
+    const leaf = node({ ".value": 1, ".priority": "p" });
+    expect(nodeHash(leaf)).toBe(sha1("priority:string:p:number:3ff0000000000000"));
+    const parent = node({ x: { ".value": true, ".priority": 1 }, y: { ".value": false, ".priority": 0 } });
+    const hx = sha1("priority:number:3ff0000000000000:boolean:true");
+    const hy = sha1("priority:number:0000000000000000:boolean:false");
+    expect(nodeHash(parent)).toBe(sha1(`:y:${hy}:x:${hx}`));
+  });
+});
