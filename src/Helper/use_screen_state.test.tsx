@@ -56,8 +56,8 @@ describe("useScreenState", () => {
     expect(screen.getByText("count 2")).toBeTruthy();
     view.unmount();
     expect(created).toHaveLength(1);
-    expect(created[0]!.log).toEqual(["start", "dispose"]);
-    expect(created[0]!.mounted).toBe(false);
+    expect(created[0].log).toEqual(["start", "dispose"]);
+    expect(created[0].mounted).toBe(false);
   });
 
   it("a change after the screen is gone is applied but redraws nothing", () => {
