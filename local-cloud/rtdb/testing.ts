@@ -59,7 +59,8 @@ export function device(port: number, namespace: string, mockUserToken?: string):
   );
   const db = getDatabase(app);
   connectDatabaseEmulator(db, "127.0.0.1", port, mockUserToken ? { mockUserToken } : {});
-  return { app, db, close: () => deleteApp(app) };
+  let closing: Promise<void> | null = null;
+  return { app, db, close: () => (closing ??= deleteApp(app)) };
 }
 
 /** An Auth-emulator-style unsigned token for `uid`, valid for an hour. */
