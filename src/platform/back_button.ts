@@ -24,18 +24,26 @@ function phoneBackButton(): BackButtonPort {
 function browserBackButton(): BackButtonPort {
   let leaving = false;
   const guard = { quorlaBackGuard: true };
+  const listeners = new Set<() => void>();
   return {
     onBack(handler) {
       const onPop = () => {
+        if (leaving) return;
         handler();
         if (!leaving) history.pushState(guard, "");
       };
       history.pushState(guard, "");
       window.addEventListener("popstate", onPop);
-      return () => window.removeEventListener("popstate", onPop);
+      const off = () => {
+        window.removeEventListener("popstate", onPop);
+        listeners.delete(off);
+      };
+      listeners.add(off);
+      return off;
     },
     exitApp() {
       leaving = true;
+      for (const off of [...listeners]) off();
       history.back();
     },
   };
