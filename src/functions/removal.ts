@@ -1,4 +1,4 @@
-import { child, ref, remove } from "firebase/database";
+import { child, ref, remove, type Database } from "firebase/database";
 import { getCloud } from "../cloud";
 import { realClock, type Clock } from "../Helper/clock";
 
@@ -13,9 +13,14 @@ export interface RemovalDeps {
   remove: RecordRemover;
 }
 
-export const removeFromCloud: RecordRemover = async (nodeName, key) => {
-  await remove(child(ref(getCloud().database), `${nodeName}/${key}`));
-};
+/** Removes records from the given database (by default the app's cloud, looked up when used). */
+export function databaseRemover(database?: Database): RecordRemover {
+  return async (nodeName, key) => {
+    await remove(child(ref(database ?? getCloud().database), `${nodeName}/${key}`));
+  };
+}
+
+export const removeFromCloud: RecordRemover = databaseRemover();
 
 let defaults: RemovalDeps = { clock: realClock, remove: removeFromCloud };
 
