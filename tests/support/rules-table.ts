@@ -176,7 +176,7 @@ export async function openRulesTable(rows: RulesRow[], options: RulesTableOption
     seed,
     async run(row) {
       await ownerRest("PUT", ".json", seed);
-      const path = String(real(row.path)).replace(/^\/+|\/+$/g, "");
+      const path = (real(row.path) as string).replace(/^\/+|\/+$/g, "");
       const target = path === "" ? ref(deviceOf(row.who)) : ref(deviceOf(row.who), path);
       const value = real(row.value ?? null);
       try {
