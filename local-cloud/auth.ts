@@ -65,11 +65,13 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   const child = spawn(process.execPath, args, {
     cwd: workDir,
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, TMPDIR: workDir, NO_UPDATE_NOTIFIER: "1", FORCE_COLOR: "0" },
+    env: { ...process.env, TMPDIR: workDir, NO_UPDATE_NOTIFIER: "1", NO_COLOR: "1", FORCE_COLOR: "0" },
   });
   const output: string[] = [];
   const keep = (chunk: Buffer) => {
-    output.push(...chunk.toString("utf8").split("\n").filter(Boolean));
+    // eslint-disable-next-line no-control-regex
+    const text = chunk.toString("utf8").replace(/\u001b\[[0-9;]*m/g, "");
+    output.push(...text.split("\n").filter((line) => line.trim() !== ""));
     if (output.length > 80) output.splice(0, output.length - 80);
   };
   child.stdout.on("data", keep);
