@@ -161,41 +161,23 @@ export class Dialoge {
 
   /** No connection: closed by "ok" or back, not by a tap outside. */
   error(nav: RouteStack): Promise<unknown> {
-    const ok = () => {
-      click();
-      nav.close();
-    };
-    return nav.push({
-      kind: "dialog",
-      back: "close",
-      build: () => (
-        <Alert
-          title={<div style={{ ...white, textAlign: "center" }}>{getTranslated("error")}</div>}
-          content={<div style={{ ...white, textAlign: "center" }}>{getTranslated("checkYourInternet")}</div>}
-          actions={[<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} />]}
-        />
-      ),
-    });
+    const centred = { ...white, textAlign: "center" as const };
+    return pushNotice(
+      nav,
+      false,
+      <div style={centred}>{getTranslated("error")}</div>,
+      <div style={centred}>{getTranslated("checkYourInternet")}</div>,
+    );
   }
 
   /** Not enough coins: closed by "ok", back or a tap outside. */
   lessMoney(nav: RouteStack): Promise<unknown> {
-    const ok = () => {
-      click();
-      nav.close();
-    };
-    return nav.push({
-      kind: "dialog",
-      back: "close",
-      barrierDismissible: true,
-      build: () => (
-        <Alert
-          title={<span style={white}>{getTranslated("aleart")}</span>}
-          content={<span style={white}>{getTranslated("youDontHaveMoney")}</span>}
-          actions={[<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} />]}
-        />
-      ),
-    });
+    return pushNotice(
+      nav,
+      true,
+      <span style={white}>{getTranslated("aleart")}</span>,
+      <span style={white}>{getTranslated("youDontHaveMoney")}</span>,
+    );
   }
 
   /** A busy ring that stays until the caller closes the topmost route. */
@@ -210,6 +192,28 @@ export class Dialoge {
       ),
     });
   }
+}
+
+/** A notice with one "ok" that closes it; back closes it too. */
+function pushNotice(nav: RouteStack, barrierDismissible: boolean, title: ReactNode, content: ReactNode) {
+  const shown = nav.push({
+    kind: "dialog",
+    back: "close",
+    barrierDismissible,
+    build: () => (
+      <Alert
+        title={title}
+        content={content}
+        actions={[<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} />]}
+      />
+    ),
+  });
+  const route = nav.top!;
+  function ok() {
+    click();
+    nav.remove(route);
+  }
+  return shown;
 }
 
 function WinnerPicture({ url }: { url: string }) {
