@@ -1,17 +1,18 @@
-import { createRoot } from "react-dom/client";
-import { initCloud } from "./cloud";
-import { appConfig, checkAppConfig } from "./config/app";
-import { MyApp } from "./MyApp";
 import { lockPortrait } from "./platform/orientation";
-import { setLightStatusIcons } from "./platform/system_bars";
+import { appConfig, checkAppConfig } from "./config/app";
 import "./styles/app.css";
 
-/** Portrait lock, then the cloud (nothing starts before it is ready), then the app. */
+/**
+ * Portrait lock, then the cloud (nothing starts before it is ready), then the app. The app's
+ * code downloads while the cloud starts; index.html shows the splash background meanwhile.
+ */
 async function main(): Promise<void> {
   checkAppConfig(appConfig);
+  const app = Promise.all([import("react-dom/client"), import("./MyApp"), import("./platform/system_bars")]);
   await lockPortrait();
-  const cloud = initCloud();
-  await cloud.auth.authStateReady();
+  const { initCloud } = await import("./cloud");
+  await initCloud().auth.authStateReady();
+  const [{ createRoot }, { MyApp }, { setLightStatusIcons }] = await app;
   void setLightStatusIcons();
   createRoot(document.getElementById("root")!).render(<MyApp />);
 }

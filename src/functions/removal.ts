@@ -1,5 +1,4 @@
-import { child, ref, remove, type Database } from "firebase/database";
-import { getCloud } from "../cloud";
+import type { Database } from "firebase/database";
 import { realClock, type Clock } from "../Helper/clock";
 
 /** How long a finished record stays before it is removed. */
@@ -13,9 +12,16 @@ export interface RemovalDeps {
   remove: RecordRemover;
 }
 
-/** Removes records from the given database (by default the app's cloud, looked up when used). */
+/**
+ * Removes records from the given database (by default the app's cloud, looked up when used).
+ * The SDK is loaded on first use, so screens with dialogs do not pull it into their bundle.
+ */
 export function databaseRemover(database?: Database): RecordRemover {
   return async (nodeName, key) => {
+    const [{ child, ref, remove }, { getCloud }] = await Promise.all([
+      import("firebase/database"),
+      import("../cloud"),
+    ]);
     await remove(child(ref(database ?? getCloud().database), `${nodeName}/${key}`));
   };
 }
