@@ -8,7 +8,7 @@ import { OWNER_TOKEN, principalFromToken } from "./auth";
 import type { Namespace } from "./namespace";
 import { MAX_NAME, MIN_NAME, isFiltering, parseQuery } from "./order";
 import type { Json, Principal } from "./policy";
-import { RequestError, keyProblem, plainValue, shallowValue, type Node } from "./tree";
+import { RequestError, keyProblem, restValue, shallowValue, type Node } from "./tree";
 
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
@@ -279,14 +279,14 @@ async function operate(
         ? shallowValue(value)
         : params.get("format") === "export"
           ? value
-          : plainValue(value);
+          : restValue(value);
       reply(200, shaped);
       return;
     }
     case "PUT": {
       const data = parseJson(await readBody(req), "data");
       namespace.write(who, { kind: "put", path, data });
-      reply(200, plainValue(namespace.read(path, parseQuery(undefined))));
+      reply(200, restValue(namespace.read(path, parseQuery(undefined))));
       return;
     }
     case "PATCH": {
@@ -296,7 +296,7 @@ async function operate(
       namespace.write(who, { kind: "merge", path, data });
       const written: Record<string, unknown> = {};
       for (const key of Object.keys(data)) {
-        written[key] = plainValue(
+        written[key] = restValue(
           namespace.read([...path, ...key.split("/").filter(Boolean)], parseQuery(undefined)),
         );
       }

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
+import { WebSocket } from "ws";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectDatabaseEmulator, getDatabase, type Database } from "firebase/database";
 import { startRtdbServer, type RtdbServer, type RtdbServerOptions } from "./server";
@@ -78,4 +79,65 @@ export function unsignedToken(uid: string, claims: Record<string, unknown> = {})
     ...claims,
   };
   return `${encode({ alg: "none", typ: "JWT" })}.${encode(payload)}.`;
+}
+
+/** A bare protocol client, for what the SDK never sends. */
+export interface RawClient {
+  socket: WebSocket;
+  received: unknown[];
+  sendText(text: string): void;
+  /** Sends a request and resolves with its response body ({s, d}). */
+  request(action: string, body: unknown): Promise<{ s: string; d: unknown }>;
+  waitFor(check: (message: unknown) => boolean, ms?: number): Promise<unknown>;
+  close(): void;
+}
+
+export async function rawClient(port: number, namespace: string): Promise<RawClient> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}`);
+  const received: unknown[] = [];
+  const waiters: { check: (message: unknown) => boolean; resolve: (message: unknown) => void }[] = [];
+  socket.on("message", (data: Buffer) => {
+    const message: unknown = JSON.parse(data.toString("utf8"));
+    received.push(message);
+    for (const waiter of [...waiters]) {
+      if (waiter.check(message)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(message);
+      }
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  let next = 1000;
+  const waitFor = (check: (message: unknown) => boolean, ms = 3000) =>
+    new Promise<unknown>((resolve, reject) => {
+      const found = received.find(check);
+      if (found !== undefined) return resolve(found);
+      const timer = setTimeout(() => reject(new Error("no such message arrived")), ms);
+      waiters.push({
+        check,
+        resolve: (message) => {
+          clearTimeout(timer);
+          resolve(message);
+        },
+      });
+    });
+  await waitFor((message) => (message as { d?: { t?: string } }).d?.t === "h");
+  return {
+    socket,
+    received,
+    sendText: (text) => socket.send(text),
+    async request(action, body) {
+      const r = ++next;
+      socket.send(JSON.stringify({ t: "d", d: { r, a: action, b: body } }));
+      const reply = (await waitFor((message) => (message as { d?: { r?: number } }).d?.r === r)) as {
+        d: { b: { s: string; d: unknown } };
+      };
+      return reply.d.b;
+    },
+    waitFor,
+    close: () => socket.close(),
+  };
 }

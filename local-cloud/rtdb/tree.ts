@@ -235,6 +235,32 @@ function hasPriorityInside(node: NodeObject): boolean {
   return false;
 }
 
+const ARRAY_INDEX = /^(0|[1-9]\d{0,8})$/;
+
+/**
+ * The value as the REST interface answers it: without priorities, and an object whose keys are mostly
+ * the integers from 0 comes back as an array (gaps as null), as the hosted service does.
+ */
+export function restValue(node: Node): unknown {
+  const plain = plainValue(node);
+  if (plain === null || typeof plain !== "object") return plain;
+  const keys = Object.keys(plain);
+  let max = -1;
+  const allIndexes = keys.every((key) => {
+    if (!ARRAY_INDEX.test(key)) return false;
+    max = Math.max(max, Number(key));
+    return true;
+  });
+  if (allIndexes && keys.length * 2 > max + 1) {
+    const out: unknown[] = new Array<unknown>(max + 1).fill(null);
+    for (const key of keys) out[Number(key)] = restValue(plain[key]);
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of keys) out[key] = restValue(plain[key]);
+  return out;
+}
+
 /** Shallow form: each child of an object becomes true (or its value when it is a leaf). */
 export function shallowValue(node: Node): Node {
   if (!isObjectNode(node)) return plainValue(node);
