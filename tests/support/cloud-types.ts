@@ -11,6 +11,8 @@ export interface LocalCloudInfo {
 declare module "vitest" {
   export interface ProvidedContext {
     localCloud: LocalCloudInfo;
+    /** Browser tests only: where the built app is served, ending in "/". */
+    e2eBaseUrl: string;
   }
 }
 

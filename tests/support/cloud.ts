@@ -17,6 +17,7 @@ import { connectDatabaseEmulator, getDatabase, goOffline } from "firebase/databa
 import { connectStorageEmulator, getStorage } from "firebase/storage";
 import { inject } from "vitest";
 import type { Cloud } from "../../src/cloud";
+import { defaultNamespace, LOCAL_PROJECT_ID } from "../../src/config/cloud";
 import { LOCAL_CLOUD_ENV, type LocalCloudInfo } from "./cloud-types";
 
 export type { LocalCloudInfo } from "./cloud-types";
@@ -29,6 +30,14 @@ const fileTag = randomBytes(4).toString("hex");
 /** This file's database namespace and storage bucket. */
 export const testNamespace = `quorla-test-${fileTag}`;
 export const testBucket = `quorla-test-${fileTag}.appspot.com`;
+/** The namespace and bucket that the built app itself uses (browser tests meet the app there). */
+export const appNamespace = defaultNamespace(LOCAL_PROJECT_ID);
+export const appBucket = `${LOCAL_PROJECT_ID}.appspot.com`;
+
+export interface DeviceOptions {
+  /** Work in the app's own namespace and bucket instead of this file's. */
+  appData?: boolean;
+}
 
 const createdUsers = new Set<string>();
 const devices = new Set<Device>();
@@ -66,15 +75,15 @@ export function authUrl(): string {
 }
 
 /** A new Firebase app connected to the local cloud, signed out. */
-export function createDevice(name = "device"): Device {
+export function createDevice(name = "device", options: DeviceOptions = {}): Device {
   const cloud = localCloud();
   const appName = `${name}-${++deviceCount}-${fileTag}`;
   const app = initializeApp(
     {
       apiKey: "local-api-key",
       projectId: cloud.projectId,
-      databaseURL: `http://${cloud.host}:${cloud.databasePort}?ns=${testNamespace}`,
-      storageBucket: testBucket,
+      databaseURL: `http://${cloud.host}:${cloud.databasePort}?ns=${options.appData ? appNamespace : testNamespace}`,
+      storageBucket: options.appData ? appBucket : testBucket,
       appId: "1:000000000000:web:0000000000000000000000",
     },
     appName,
@@ -126,30 +135,42 @@ export async function signInGuest(device: Device): Promise<User> {
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-/** The database as its administrator sees it, over REST (`auth=owner` bypasses the rules). */
-export const owner = {
-  get: (path: string): Promise<Json> => ownerRequest("GET", path),
-  set: (path: string, value: Json): Promise<Json> => ownerRequest("PUT", path, value),
-  update: (path: string, value: Record<string, Json>): Promise<Json> => ownerRequest("PATCH", path, value),
-  push: async (path: string, value: Json): Promise<string> =>
-    ((await ownerRequest("POST", path, value)) as { name: string }).name,
-  remove: async (path: string): Promise<void> => {
-    await ownerRequest("DELETE", path);
-  },
-};
-
-async function ownerRequest(method: string, path: string, body?: Json): Promise<Json> {
-  const trimmed = path.replace(/^\/+|\/+$/g, "");
-  const address = `${databaseRestUrl()}/${trimmed}.json?ns=${testNamespace}&auth=owner`;
-  const response = await fetch(address, {
-    method,
-    headers: body === undefined ? undefined : { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} as owner failed: ${response.status} ${text}`);
-  return text === "" ? null : (JSON.parse(text) as Json);
+export interface OwnerAccess {
+  get(path: string): Promise<Json>;
+  set(path: string, value: Json): Promise<Json>;
+  update(path: string, value: Record<string, Json>): Promise<Json>;
+  /** Adds a child with a push key and returns the key. */
+  push(path: string, value: Json): Promise<string>;
+  remove(path: string): Promise<void>;
 }
+
+/** A namespace as its administrator sees it, over REST (`auth=owner` bypasses the rules). */
+export function ownerOf(namespace: string): OwnerAccess {
+  const request = async (method: string, path: string, body?: Json): Promise<Json> => {
+    const trimmed = path.replace(/^\/+|\/+$/g, "");
+    const address = `${databaseRestUrl()}/${trimmed}.json?ns=${encodeURIComponent(namespace)}&auth=owner`;
+    const response = await fetch(address, {
+      method,
+      headers: body === undefined ? undefined : { "Content-Type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path} as owner failed: ${response.status} ${text}`);
+    return text === "" ? null : (JSON.parse(text) as Json);
+  };
+  return {
+    get: (path) => request("GET", path),
+    set: (path, value) => request("PUT", path, value),
+    update: (path, value) => request("PATCH", path, value),
+    push: async (path, value) => ((await request("POST", path, value)) as { name: string }).name,
+    remove: async (path) => {
+      await request("DELETE", path);
+    },
+  };
+}
+
+/** This file's namespace as the administrator sees it. */
+export const owner: OwnerAccess = ownerOf(testNamespace);
 
 /** Empties this file's database namespace. */
 export async function wipeDatabase(): Promise<void> {
