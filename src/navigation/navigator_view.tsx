@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from "react";
+import { createContext, Suspense, useContext, useSyncExternalStore } from "react";
 import type { Route, RouteStack } from "./route_stack";
 
 const NavigatorContext = createContext<RouteStack | null>(null);
@@ -19,8 +19,9 @@ export function useRoute(): Route {
 }
 
 /**
- * Draws the stack. Every route stays mounted (so screens below keep their state); pages
- * under another page are hidden, and everything under the topmost route is inert.
+ * Draws the stack. Every route stays mounted (so screens below keep their state); pages under
+ * another page are hidden, and everything under the topmost route is inert. A route may be a
+ * lazy component (React.lazy): each is drawn inside Suspense.
  */
 export function NavigatorView({ stack }: { stack: RouteStack }) {
   const routes = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
@@ -58,7 +59,7 @@ function RouteFrame({
   if (route.kind === "page") {
     return (
       <div className={`route route-page${enter}`} hidden={hidden} inert={inert} data-route={route.name}>
-        {route.build()}
+        <Suspense fallback={null}>{route.build()}</Suspense>
       </div>
     );
   }
@@ -73,7 +74,7 @@ function RouteFrame({
     >
       <div className="route-barrier" onClick={onBarrier} />
       <div className={route.kind === "sheet" ? `route-sheet-body${enter}` : `route-dialog-body${enter}`}>
-        {route.build()}
+        <Suspense fallback={null}>{route.build()}</Suspense>
       </div>
     </div>
   );
