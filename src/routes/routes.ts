@@ -1,12 +1,24 @@
-import { createElement } from "react";
+import { createElement, lazy, type ComponentType, type ReactNode } from "react";
 import type { RouteTable } from "../navigation/route_stack";
 import { SplashScreen } from "../screens/splash";
 
 /**
- * The named routes. Add a screen with one line: "/name": () => createElement(Screen).
+ * A screen whose code loads when it is first opened, keeping the first download small:
+ *   "/home": lazyScreen(() => import("../screens/home_screen"), (m) => m.HomeScreenActivity),
+ */
+export function lazyScreen<Module>(
+  load: () => Promise<Module>,
+  pick: (module: Module) => ComponentType,
+): () => ReactNode {
+  const Screen = lazy(async () => ({ default: pick(await load()) }));
+  return () => createElement(Screen);
+}
+
+/**
+ * The named routes: one line per screen, "/name": () => createElement(Screen) or lazyScreen(...).
  * Only "/home" is ever the target of closeUntil.
  *
- * The match screens that the tie dialog's "restart" opens are registered here too, through
+ * The match screens that the tie dialog's "restart" opens are registered through
  * Dialoge.restartScreens, so that the dialogs never import a screen.
  */
 export const Routes: { readonly data: RouteTable } = {
