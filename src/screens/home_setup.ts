@@ -1,6 +1,7 @@
 // The dialogs that "playNow" opens on the home screen's three mode cards. The home screen calls
 // `openHomeSetup` with its own state as the host; each mode's dialogs live in their own module.
 import type { RouteStack } from "../navigation/route_stack";
+import { selectPassNPlayDialog, showSelectLevelDialog } from "./home_setup_offline";
 
 /** A text field's value that outlives the dialog showing it: the home screen keeps it. */
 export interface TextInput {
@@ -27,7 +28,10 @@ export const HomeMode = { offline: 0, online: 1, passNPlay: 2 } as const;
 export type HomeMode = (typeof HomeMode)[keyof typeof HomeMode];
 
 /** Mode to opener; a mode without an opener does nothing yet. */
-export const homeSetupOpeners: Partial<Record<HomeMode, HomeSetupOpener>> = {};
+export const homeSetupOpeners: Partial<Record<HomeMode, HomeSetupOpener>> = {
+  [HomeMode.offline]: showSelectLevelDialog,
+  [HomeMode.passNPlay]: selectPassNPlayDialog,
+};
 
 /** Opens the setup of the given mode; any mode other than offline and online is pass-and-play. */
 export function openHomeSetup(mode: number, host: HomeSetupHost): boolean {

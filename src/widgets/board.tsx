@@ -1,0 +1,220 @@
+// The parts every match screen draws: the 3 x 3 board, the top bar with the move timer and the
+// quit icon, the two players' panels, and the quit question.
+import { LogOut } from "lucide-react";
+import { useEffect, type CSSProperties } from "react";
+import { color } from "../Helper/color";
+import type { CountdownController } from "../Helper/countdown";
+import { getTranslated } from "../Helper/demo_localization";
+import { useRoute } from "../navigation/navigator_view";
+import type { RouteStack } from "../navigation/route_stack";
+import { Alert } from "./alertDialoge";
+import { RingTimer } from "./ring_timer";
+import "./board.css";
+
+/** Every turn of an offline match is limited to this. */
+export const MOVE_TIME_MS = 20_000;
+/** A tap on an offline board lands this long after the finger. */
+export const TAP_DELAY_MS = 500;
+/** The offline tie dialog waits this long after the last mark. */
+export const TIE_DIALOG_DELAY_MS = 1_000;
+
+const IMAGES = "assets/images/";
+export const DEFAULT_USER_SKIN = `${IMAGES}cross_skin.png`;
+export const DEFAULT_OPPONENT_SKIN = `${IMAGES}circle_skin.png`;
+export const PLACEHOLDER_AVATAR = `${IMAGES}signin_Kiri.png`;
+const GRID_BOX = `${IMAGES}grid_box.png`;
+
+/** An asset path ("assets/images/...") as the page can load it; web addresses stay as they are. */
+export function assetSrc(path: string): string {
+  if (/^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(path)) return path;
+  return `${import.meta.env.BASE_URL}${path}`;
+}
+
+/** The skin pictures of a match; an unset skin would draw invisible marks, so it falls back. */
+export function matchSkins(userSkin: string, opponentSkin: string): { user: string; opponent: string } {
+  return { user: userSkin || DEFAULT_USER_SKIN, opponent: opponentSkin || DEFAULT_OPPONENT_SKIN };
+}
+
+export interface GameBoardProps {
+  /** For each cell 0 to 8, the picture of its mark, or null while it is free. */
+  pictures: readonly (string | null)[];
+  onCellTap?: (index: number) => void;
+  /** The cells of a completed line, drawn highlighted. */
+  winLine?: readonly number[] | null;
+}
+
+/** Nine cells on the grid-box picture, three to a row; a taken cell shows its owner's mark. */
+export function GameBoard({ pictures, onCellTap, winLine }: GameBoardProps) {
+  const cellStyle: CSSProperties = { backgroundImage: `url("${assetSrc(GRID_BOX)}")` };
+  return (
+    <div className="game-board" role="grid" aria-label="board">
+      {pictures.map((picture, index) => (
+        <button
+          key={index}
+          type="button"
+          className={`board-cell${winLine?.includes(index) ? " board-cell-won" : ""}`}
+          data-cell={index}
+          data-taken={picture !== null}
+          style={cellStyle}
+          aria-label={`${Math.floor(index / 3) + 1}-${(index % 3) + 1}`}
+          onClick={() => onCellTap?.(index)}
+        >
+          {picture !== null ? (
+            <img className="board-mark" src={assetSrc(picture)} alt="" draggable={false} />
+          ) : null}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export interface MatchTopBarProps {
+  timer: CountdownController;
+  turnText: string;
+  onQuit: () => void;
+}
+
+/** The move timer and whose turn it is, and at the far end the quit icon. */
+export function MatchTopBar({ timer, turnText, onQuit }: MatchTopBarProps) {
+  return (
+    <div className="match-top-bar">
+      <RingTimer controller={timer} />
+      <span className="match-turn-text" aria-live="polite">
+        {turnText}
+      </span>
+      <button type="button" className="match-quit" aria-label="quit" onClick={onQuit}>
+        <LogOut size={24} color={color.back} />
+      </button>
+    </div>
+  );
+}
+
+/** A mark picture at legend size; tinted, it shows the picture's shape in one colour. */
+export function MarkLegend({ skin, tint }: { skin: string; tint?: string }) {
+  if (tint === undefined) {
+    return <img className="mark-legend" src={assetSrc(skin)} alt="" draggable={false} />;
+  }
+  const mask = `url("${assetSrc(skin)}") center / contain no-repeat`;
+  const style: CSSProperties = { background: tint, WebkitMask: mask, mask };
+  return <span className="mark-legend" style={style} />;
+}
+
+export interface PlayerPanelProps {
+  name: string;
+  /** A picture address; "" shows the placeholder fox. */
+  picture: string;
+  skin: string;
+  /** The user's own side tints its mark. */
+  tint?: string;
+  /** "start" puts the picture first (left in left-to-right text), "end" last. */
+  side: "start" | "end";
+  /** Whose turn it is, drawn with a ring. */
+  active?: boolean;
+}
+
+/** One player's round picture, name and mark legend ("sign : mark" or "mark : sign"). */
+export function PlayerPanel({ name, picture, skin, tint, side, active }: PlayerPanelProps) {
+  const sign = getTranslated("sign");
+  const legend =
+    side === "start" ? (
+      <>
+        {sign} : <MarkLegend skin={skin} tint={tint} />
+      </>
+    ) : (
+      <>
+        <MarkLegend skin={skin} tint={tint} /> : {sign}
+      </>
+    );
+  return (
+    <div className={`player-panel player-panel-${side}${active ? " player-panel-active" : ""}`}>
+      <img
+        className="player-avatar"
+        src={assetSrc(picture === "" ? PLACEHOLDER_AVATAR : picture)}
+        alt=""
+        draggable={false}
+        onError={(event) => {
+          event.currentTarget.src = assetSrc(PLACEHOLDER_AVATAR);
+        }}
+      />
+      <div className="player-text">
+        <span className="player-name">{name}</span>
+        <span className="player-legend">{legend}</span>
+      </div>
+    </div>
+  );
+}
+
+/** The bottom row: the two panels with the small "vs" picture between them. */
+export function PlayersRow({ left, right }: { left: PlayerPanelProps; right: PlayerPanelProps }) {
+  return (
+    <div className="players-row">
+      <PlayerPanel {...left} />
+      <img className="players-vs" src={assetSrc(`${IMAGES}vs_small.png`)} alt="vs" draggable={false} />
+      <PlayerPanel {...right} />
+    </div>
+  );
+}
+
+/**
+ * The quit question of a match. A tap outside or "cancle" closes it and the match goes on; "ok"
+ * returns to the home screen, closing the match and every dialog above "/home".
+ */
+export function showQuitGameDialog(nav: RouteStack, click: () => void): Promise<unknown> {
+  click();
+  return nav.push({
+    kind: "dialog",
+    back: "close",
+    barrierDismissible: true,
+    build: () => <QuitGameDialog nav={nav} click={click} />,
+  });
+}
+
+function QuitGameDialog({ nav, click }: { nav: RouteStack; click: () => void }) {
+  const route = useRoute();
+  const white = { color: color.white };
+  const button = (label: string, onPress: () => void) => (
+    <button
+      type="button"
+      className="quit-button"
+      style={{ background: color.secondaryColor, color: color.white }}
+      onClick={onPress}
+    >
+      {getTranslated(label)}
+    </button>
+  );
+  return (
+    <Alert
+      title={<span style={white}>{getTranslated("aleart")}</span>}
+      content={<span style={white}>{getTranslated("areYouSure")}</span>}
+      actions={[
+        <span key="ok">
+          {button("ok", () => {
+            click();
+            nav.closeUntil("/home");
+          })}
+        </span>,
+        <span key="cancle">
+          {button("cancle", () => {
+            click();
+            nav.remove(route);
+          })}
+        </span>,
+      ]}
+    />
+  );
+}
+
+/**
+ * Makes the back action of the page this view is drawn in run `action` (a match asks before it
+ * is left). Set from the view so that it holds however the page was opened, a restart included.
+ */
+export function useBackAction(action: () => void): void {
+  const route = useRoute();
+  useEffect(() => {
+    const before = route.back;
+    route.back = action;
+    return () => {
+      route.back = before;
+    };
+  }, [route, action]);
+}

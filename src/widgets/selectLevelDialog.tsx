@@ -1,0 +1,94 @@
+// The level of Kiri for the next match; "next" opens the match over this dialog.
+import { SkipForward } from "lucide-react";
+import type { Clock } from "../Helper/clock";
+import { color } from "../Helper/color";
+import { getTranslated } from "../Helper/demo_localization";
+import type { Random } from "../Helper/random";
+import { ScreenState } from "../Helper/screen_state";
+import { useScreenState } from "../Helper/use_screen_state";
+import type { RouteStack } from "../navigation/route_stack";
+import { CLICK_FILE, music } from "../functions/playbgm";
+import { openSinglePlayer, type SinglePlayerArgs } from "../screens/offline_play";
+import "./board.css";
+
+/** The level names in order: a name's position is the level handed to the match. */
+export const typeOfLevel = ["Easy", "Medium", "Hard"] as const;
+
+export interface SelectLevelArgs {
+  userSkin: string;
+  opponentSkin: string;
+}
+
+export interface SelectLevelServices {
+  nav: RouteStack;
+  playSound: (file: string) => void;
+  openMatch: (nav: RouteStack, args: SinglePlayerArgs) => unknown;
+}
+
+export function defaultSelectLevelServices(nav: RouteStack): SelectLevelServices {
+  return { nav, playSound: (file) => void music.play(file), openMatch: openSinglePlayer };
+}
+
+export class _SelectLevelDialogState extends ScreenState<SelectLevelArgs, SelectLevelServices> {
+  /** Every opening starts at "Easy". */
+  selectedLevel = 0;
+
+  constructor(args: SelectLevelArgs, clock: Clock, random: Random, services: SelectLevelServices) {
+    super(args, clock, random, services);
+  }
+
+  select(level: number): void {
+    this.services.playSound(CLICK_FILE);
+    this.setState(() => (this.selectedLevel = level));
+  }
+
+  /** Opens the match over this dialog, which stays below it until the match is left for "/home". */
+  next(): void {
+    this.services.playSound(CLICK_FILE);
+    const { userSkin, opponentSkin } = this.args;
+    this.services.openMatch(this.services.nav, { userSkin, opponentSkin, level: this.selectedLevel });
+  }
+}
+
+export function SelectLevelDialog(props: SelectLevelArgs) {
+  const state = useScreenState(
+    ({ clock, random, nav }) =>
+      new _SelectLevelDialogState(props, clock, random, defaultSelectLevelServices(nav)),
+  );
+
+  const _buildLevelContainer = (level: number, name: string) => (
+    <button
+      key={level}
+      type="button"
+      role="radio"
+      aria-checked={state.selectedLevel === level}
+      className="level-row"
+      onClick={() => state.select(level)}
+    >
+      {getTranslated(name)}
+    </button>
+  );
+
+  return (
+    <div className="setup-dialog" style={{ background: color.primaryColor }}>
+      <h2 className="setup-dialog-title">{getTranslated("selectLevel")}</h2>
+      <div className="setup-dialog-content" role="radiogroup" aria-label={getTranslated("selectLevel")}>
+        {typeOfLevel.map((name, level) => _buildLevelContainer(level, name))}
+      </div>
+      <button type="button" className="setup-dialog-action" onClick={() => state.next()}>
+        <SkipForward size={20} color={color.primaryColor} fill={color.primaryColor} />
+        <span>{getTranslated("next")}</span>
+      </button>
+    </div>
+  );
+}
+
+/** Shows the level dialog; a tap outside closes it without starting anything. */
+export function openSelectLevelDialog(nav: RouteStack, args: SelectLevelArgs): Promise<unknown> {
+  return nav.push({
+    kind: "dialog",
+    back: "close",
+    barrierDismissible: true,
+    build: () => <SelectLevelDialog {...args} />,
+  });
+}
