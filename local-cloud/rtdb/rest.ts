@@ -207,7 +207,12 @@ async function handle(context: RestContext, req: IncomingMessage, res: ServerRes
     res.end();
     return;
   }
-  const url = new URL(req.url ?? "/", "http://localhost");
+  let url: URL;
+  try {
+    url = new URL("http://localhost" + (req.url ?? "/"));
+  } catch {
+    throw new HttpError(400, "Invalid address.");
+  }
   const { path, isJson } = parsePathname(url.pathname);
   if (!isJson) throw new HttpError(404, "Not found: REST addresses end in .json.");
   const namespaceName = namespaceOf(url, req.headers.host);

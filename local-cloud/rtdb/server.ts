@@ -109,7 +109,12 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
-    const url = new URL(req.url ?? "/", "http://localhost");
+    let url: URL;
+    try {
+      url = new URL("http://localhost" + (req.url ?? "/"));
+    } catch {
+      return refuseUpgrade(socket, 400, "Bad Request");
+    }
     if (url.pathname !== "/.ws") return refuseUpgrade(socket, 404, "Not Found");
     const name = namespaceOf(url, req.headers.host);
     let target: Namespace;
