@@ -1,5 +1,5 @@
 // `npm start`: the local cloud (Auth emulator, database, storage) and the Vite dev server together.
-// Ports come from firebase.json's "emulators" section, or from the environment:
+// Ports come from firebase.json's "emulators" section, or from the environment or .env files:
 //   VITE_LOCAL_CLOUD_HOST, VITE_LOCAL_CLOUD_AUTH_PORT, VITE_LOCAL_CLOUD_DATABASE_PORT,
 //   VITE_LOCAL_CLOUD_STORAGE_PORT (read by the app too), QUORLA_HUB_PORT, QUORLA_LOGGING_PORT,
 //   QUORLA_APP_PORT (default 5173), QUORLA_DATA_DIR (default .local-cloud/).
@@ -7,7 +7,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createServer, type ViteDevServer } from "vite";
+import { createServer, loadEnv, type ViteDevServer } from "vite";
 import { readCloudSettings } from "../src/config/cloud";
 import { startLocalCloud, type LocalCloud } from "./cloud";
 import { assertPortFree } from "./ports";
@@ -18,8 +18,14 @@ interface EmulatorsSection {
   emulators: Record<string, { host?: string; port?: number } | undefined>;
 }
 
+// The environment wins over .env files, as in Vite.
+const env: Record<string, string | undefined> = {
+  ...loadEnv("development", root, ["VITE_LOCAL_CLOUD_", "QUORLA_"]),
+  ...process.env,
+};
+
 function portSetting(name: string, fallback: number): number {
-  const text = process.env[name]?.trim();
+  const text = env[name]?.trim();
   if (!text) return fallback;
   const port = Number(text);
   if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
@@ -47,13 +53,13 @@ async function main(): Promise<void> {
   process.on("uncaughtException", (error) => void stop(`Stopping: ${error.stack ?? error.message}`, 1));
 
   const firebaseJson = JSON.parse(readFileSync(resolve(root, "firebase.json"), "utf8")) as EmulatorsSection;
-  const settings = readCloudSettings({ ...process.env, VITE_CLOUD: "local" });
+  const settings = readCloudSettings({ ...env, VITE_CLOUD: "local" });
   if (settings.target !== "local") throw new Error("unreachable: the settings were read for the local cloud");
   const { host, authPort, databasePort, storagePort } = settings.local;
   const hubPort = portSetting("QUORLA_HUB_PORT", firebaseJson.emulators.hub?.port ?? 4400);
   const loggingPort = portSetting("QUORLA_LOGGING_PORT", firebaseJson.emulators.logging?.port ?? 4500);
   const appPort = portSetting("QUORLA_APP_PORT", 5173);
-  const dataDir = resolve(root, process.env.QUORLA_DATA_DIR?.trim() || ".local-cloud");
+  const dataDir = resolve(root, env.QUORLA_DATA_DIR?.trim() || ".local-cloud");
 
   const wanted: [number, string][] = [
     [authPort, "Auth emulator"],
