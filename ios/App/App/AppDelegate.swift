@@ -33,6 +33,18 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         // Called when the application is about to terminate. Save data if appropriate. See also applicationDidEnterBackground:.
     }
 
+    // Rotation follows the orientation lock that the web app sets on the bridge view controller. Without
+    // this, only the portrait set of Info.plist would count, and a lock outside it (the landscape game
+    // player) would leave the app with no orientation in common with its view controller.
+    func application(_ application: UIApplication,
+                     supportedInterfaceOrientationsFor window: UIWindow?) -> UIInterfaceOrientationMask {
+        guard let bridgeViewController = window?.rootViewController as? CAPBridgeViewController else {
+            return .portrait
+        }
+        let mask = bridgeViewController.supportedInterfaceOrientations
+        return mask.isEmpty ? .portrait : mask
+    }
+
     func application(_ application: UIApplication,
                      configurationForConnecting connectingSceneSession: UISceneSession,
                      options: UIScene.ConnectionOptions) -> UISceneConfiguration {
