@@ -244,7 +244,7 @@ export class Namespace {
         : { t: "m", p: pathString(op.path), d: relative };
     this.root = after;
     this.store.append(record);
-    (this.store as { noteRoot?: (root: Node) => void }).noteRoot?.(after);
+    this.store.noteRoot?.(after);
     this.pushChanges(op, changes, relative);
   }
 

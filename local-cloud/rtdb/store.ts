@@ -28,6 +28,8 @@ export interface Durability {
   append(record: LogRecord): void;
   /** Calls `then(true)` once everything appended so far is on disk (at once when nothing is pending). */
   whenDurable(then: (ok: boolean) => void): void;
+  /** Hears of every new tree, so that compaction can start when the log has grown. */
+  noteRoot?(root: Node): void;
   /** Writes a snapshot of `root` and drops the log before it. */
   compact(root: Node): Promise<void>;
   close(): Promise<void>;
