@@ -194,7 +194,9 @@ async function throughput(data: Extract<Role, { role: "throughput" }>): Promise<
 async function rawEcho(): Promise<number[]> {
   const server = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
   await new Promise((resolve) => server.once("listening", resolve));
-  server.on("connection", (socket) => socket.on("message", (data) => socket.send(String(data))));
+  server.on("connection", (socket) =>
+    socket.on("message", (data: Buffer) => socket.send(data.toString("utf8"))),
+  );
   const port = (server.address() as { port: number }).port;
   const { message, worker } = runWorker({
     role: "echo",
