@@ -127,6 +127,18 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     }
   }
 
+  // An overwrite that lands while a download starts removes the old data file: read the new one.
+  async function readCurrent(object: StoredObject): Promise<{ object: StoredObject; data: Buffer }> {
+    for (let current = object; ; current = found(object.bucket, object.name)) {
+      try {
+        return { object: current, data: await store.readData(current) };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        if (store.get(object.bucket, object.name) === current) throw error;
+      }
+    }
+  }
+
   function found(bucket: string, name: string): StoredObject {
     const object = store.get(bucket, name);
     if (object === undefined) throw new HttpError(404, `Not Found: ${name}`);
@@ -261,14 +273,14 @@ export async function startStorageServer(options: StorageServerOptions): Promise
   async function download(
     request: IncomingMessage,
     response: ServerResponse,
-    object: StoredObject,
+    requested: StoredObject,
     url: URL,
   ): Promise<void> {
     const token = url.searchParams.get("token");
-    if (token !== null && !object.downloadTokens.includes(token)) {
+    if (token !== null && !requested.downloadTokens.includes(token)) {
       throw new HttpError(403, "Permission denied: the download token does not match");
     }
-    const data = await store.readData(object);
+    const { object, data } = await readCurrent(requested);
     const headers: Record<string, string> = {
       "Content-Type": object.contentType ?? "application/octet-stream",
       "Accept-Ranges": "bytes",
