@@ -240,6 +240,11 @@ describe("expressions at run time", () => {
     ["newData.isNumber() ? newData.val() > 5 : newData.val() == 'ok'", "ok", true],
     ["newData.isBoolean() && newData.val() == true", true, true],
     ["newData.getPriority() == null", 1, true],
+    [
+      "newData.getPriority() == 5 && newData.val() == 1 && newData.isNumber()",
+      { ".value": 1, ".priority": 5 },
+      true,
+    ],
     ["newData.hasChildren() && newData.hasChild('a/b') && !newData.hasChild('c')", { a: { b: 1 } }, true],
     ["newData.hasChildren(['a', 'b'])", { a: 1 }, false],
     ["newData.child('a').child('b').val() == 1", { a: { b: 1 } }, true],
