@@ -23,6 +23,14 @@ export async function startTestCloud(): Promise<{ cloud: LocalCloud; info: Local
     storagePort: cloud.ports.storage,
   };
   process.env[LOCAL_CLOUD_ENV] = JSON.stringify(info);
+  // So that the app's own initCloud() in a test reaches this cloud too.
+  Object.assign(process.env, {
+    VITE_CLOUD: "local",
+    VITE_LOCAL_CLOUD_HOST: info.host,
+    VITE_LOCAL_CLOUD_AUTH_PORT: String(info.authPort),
+    VITE_LOCAL_CLOUD_DATABASE_PORT: String(info.databasePort),
+    VITE_LOCAL_CLOUD_STORAGE_PORT: String(info.storagePort),
+  });
   void cloud.exited.then((reason) => console.error(`The local cloud stopped during the tests: ${reason}`));
   return { cloud, info };
 }

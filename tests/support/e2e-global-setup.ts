@@ -23,13 +23,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await rm(outDir, { recursive: true, force: true });
   };
   try {
-    Object.assign(process.env, {
-      VITE_CLOUD: "local",
-      VITE_LOCAL_CLOUD_HOST: info.host,
-      VITE_LOCAL_CLOUD_AUTH_PORT: String(info.authPort),
-      VITE_LOCAL_CLOUD_DATABASE_PORT: String(info.databasePort),
-      VITE_LOCAL_CLOUD_STORAGE_PORT: String(info.storagePort),
-    });
+    // startTestCloud has put the cloud's address into VITE_LOCAL_CLOUD_*, which the build bakes in.
     await build({
       root,
       configFile,
