@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { get, onValue, ref, set, update } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRtdbServer, type RtdbServer } from "./server";
-import { device, tempDir, uniqueNamespace, type Device } from "./testing";
+import { device, rawClient, tempDir, uniqueNamespace, type Device } from "./testing";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -174,5 +174,59 @@ describe("recovery of a damaged log", () => {
     cleanups.push(() => again.close());
     const b = newDevice(again.port, ns);
     expect((await get(ref(b.db, "users"))).exists()).toBe(false);
+  });
+});
+
+describe("compaction", () => {
+  it(
+    "folds a grown log into a snapshot while writes go on, and recovers from it",
+    { timeout: 30_000 },
+    async () => {
+      const dataDir = newDataDir();
+      const ns = uniqueNamespace();
+      const server = await startRtdbServer({ port: 0, dataDir, log: () => {} });
+      cleanups.push(() => server.close());
+      const client = await rawClient(server.port, ns);
+      const chunk = "y".repeat(512 * 1024);
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => client.request("p", { p: `/big/k${i % 6}`, d: { i, chunk } })),
+      );
+      expect(answers.every((answer) => answer.s === "ok")).toBe(true);
+      expect((await client.request("p", { p: "/last", d: "written after" })).s).toBe("ok");
+      const dir = join(dataDir, ns);
+      const deadline = Date.now() + 10_000;
+      const logBytes = () =>
+        readdirSync(dir)
+          .filter((name) => name.startsWith("log-"))
+          .reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
+      while (logBytes() > 4 * 1024 * 1024 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(logBytes()).toBeLessThan(4 * 1024 * 1024);
+      client.close();
+      await server.close();
+
+      const again = await startRtdbServer({ port: 0, dataDir, log: () => {} });
+      cleanups.push(() => again.close());
+      const reader = await rawClient(again.port, ns);
+      const big = (await reader.request("g", { p: "/big", q: {} })).d as Record<string, { i: number }>;
+      expect(Object.fromEntries(Object.entries(big).map(([key, value]) => [key, value.i]))).toEqual({
+        k0: 18,
+        k1: 19,
+        k2: 20,
+        k3: 21,
+        k4: 22,
+        k5: 23,
+      });
+      expect((await reader.request("g", { p: "/last", q: {} })).d).toBe("written after");
+      reader.close();
+    },
+  );
+
+  it("names the port when it is taken", async () => {
+    const first = await startRtdbServer({ port: 0, dataDir: null, log: () => {} });
+    cleanups.push(() => first.close());
+    await expect(startRtdbServer({ port: first.port, dataDir: null, log: () => {} })).rejects.toThrow(
+      new RegExp(`port ${first.port}.*in use`),
+    );
   });
 });

@@ -26,7 +26,7 @@ import {
   type Query,
 } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { device, startTestServer, uniqueNamespace, type Device, type TestServer } from "./testing";
+import { device, rawClient, startTestServer, uniqueNamespace, type Device, type TestServer } from "./testing";
 
 let cloud: TestServer;
 let a: Device;
@@ -303,5 +303,55 @@ describe("onDisconnect", () => {
     await until(() => typeof (seen.at(-1) as { leftAt?: number }).leftAt === "number", "leftAt");
     expect(seen.at(-1)).not.toHaveProperty("never");
     stop();
+  });
+});
+
+describe("the order of messages on the wire", () => {
+  it("sends a listen's data before its ok, and a write's pushes (the writer's own too) before its ack", async () => {
+    const writer = await rawClient(cloud.server.port, ns);
+    const other = await rawClient(cloud.server.port, ns);
+    const kinds = (client: typeof writer) =>
+      client.received
+        .map(
+          (message) =>
+            (message as { d: { r?: number; a?: string; b?: { p?: string; d?: unknown; t?: number } } }).d,
+        )
+        .filter((d) => d.r !== undefined || d.a !== undefined)
+        .map((d) =>
+          d.r !== undefined
+            ? `ok ${d.r}`
+            : `${d.a} ${d.b?.p} ${JSON.stringify(d.b?.d)}${d.b?.t ? ` t${d.b.t}` : ""}`,
+        );
+    await writer.request("q", { p: "/Game", h: "" });
+    await other.request("q", { p: "/Game/g1", h: "" });
+    await other.request("q", { p: "/Game", q: { i: "status", sp: "running", ep: "running" }, t: 3, h: "" });
+    await writer.request("p", { p: "/Game/g1/status", d: "running" });
+    await writer.request("m", { p: "/Game/g1", d: { try: "player2", "buttons/0/state": "true" } });
+    await writer.request("p", { p: "/Game/g1/status", d: { ".sv": "bogus" } });
+    expect(kinds(writer)).toEqual([
+      "d /Game null",
+      "ok 1001",
+      'd /Game/g1/status "running"',
+      "ok 1002",
+      'm /Game/g1 {"try":"player2","buttons/0/state":"true"}',
+      "ok 1003",
+      "ok 1004",
+    ]);
+    await other.waitFor(
+      (message) =>
+        (message as { d?: { b?: { t?: number; d?: unknown } } }).d?.b?.t === 3 && kinds(other).length >= 8,
+    );
+    expect(kinds(other)).toEqual([
+      "d /Game/g1 null",
+      "ok 1001",
+      "d /Game null t3",
+      "ok 1002",
+      'd /Game {"g1":{"status":"running"}} t3',
+      'd /Game/g1/status "running"',
+      'd /Game {"g1":{"status":"running","try":"player2","buttons":{"0":{"state":"true"}}}} t3',
+      'm /Game/g1 {"try":"player2","buttons/0/state":"true"}',
+    ]);
+    writer.close();
+    other.close();
   });
 });
