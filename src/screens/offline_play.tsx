@@ -105,7 +105,7 @@ export class _SinglePlayerScreenActivityState extends ScreenState<SinglePlayerAr
   protected override start(): void {
     this.turnMark = randomInt(this.random, 2) === 0 ? "X" : "O";
     this.match = newMatchState();
-    this.didChangeDependencies();
+    this.setState(() => this.didChangeDependencies());
     this.stops.push(this.services.onLanguageChange(() => this.setState(() => this.didChangeDependencies())));
     this.moveTimer.start();
     void this.getFieldValue(
