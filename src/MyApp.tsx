@@ -21,6 +21,7 @@ import { backButton, type BackButtonPort } from "./platform/back_button";
 import { Routes } from "./routes/routes";
 import { LifeCycleManager } from "./widgets/life_cycle_manager";
 import { SnackbarHost } from "./widgets/snackbar";
+import "./styles/app.css";
 
 export { supportedLocales };
 

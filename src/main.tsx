@@ -1,6 +1,5 @@
 import { lockPortrait } from "./platform/orientation";
 import { appConfig, checkAppConfig } from "./config/app";
-import "./styles/app.css";
 
 /**
  * Portrait lock, then the cloud (nothing starts before it is ready), then the app. The app's
