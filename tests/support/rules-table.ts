@@ -68,9 +68,8 @@ export function rulesTable(title: string, rows: RulesRow[], options: RulesTableO
     it.each(rows.map((row) => [describeRow(row), row] as const))("%s", async (_name, row) => {
       const outcome = await table.run(row);
       expect(outcome.got, outcome.error ?? "").toBe(row.expect);
-      if (outcome.got === "denied") {
-        expect(await table.ownerView(), "a refused write must change nothing").toEqual(table.seed);
-      }
+      if (outcome.got === "denied")
+        expect(outcome.after, "a refused write must change nothing").toEqual(outcome.before);
     });
   });
 }
@@ -85,6 +84,9 @@ export interface RowOutcome {
   got: "allowed" | "denied";
   /** What the SDK answered for a refused operation. */
   error?: string;
+  /** The tree as the owner read it before the row ran and, when refused, after it. */
+  before: Json;
+  after?: Json;
 }
 
 export interface RulesTable {
@@ -176,6 +178,7 @@ export async function openRulesTable(rows: RulesRow[], options: RulesTableOption
     seed,
     async run(row) {
       await ownerRest("PUT", ".json", seed);
+      const before = await ownerRest("GET", ".json");
       const path = (real(row.path) as string).replace(/^\/+|\/+$/g, "");
       const target = path === "" ? ref(deviceOf(row.who)) : ref(deviceOf(row.who), path);
       const value = real(row.value ?? null);
@@ -184,12 +187,12 @@ export async function openRulesTable(rows: RulesRow[], options: RulesTableOption
         else if (row.op === "set") await set(target, value);
         else if (row.op === "update") await update(target, asChildren(value));
         else await remove(target);
-        return { got: "allowed" };
+        return { got: "allowed", before };
       } catch (error) {
         const code = (error as { code?: string }).code;
         const message = (error as Error).message;
         if (code === "PERMISSION_DENIED" || /permission.denied/i.test(message)) {
-          return { got: "denied", error: message };
+          return { got: "denied", error: message, before, after: await ownerRest("GET", ".json") };
         }
         throw error;
       }
