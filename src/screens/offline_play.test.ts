@@ -3,12 +3,12 @@ import { FakeClock, flushPromises } from "../Helper/clock";
 import { sequenceRandom, type Random } from "../Helper/random";
 import { RouteStack } from "../navigation/route_stack";
 import { Level } from "../game";
-import {
-  _SinglePlayerScreenActivityState,
-  noUserFields,
-  type SinglePlayerServices,
-  type UserFields,
-} from "./offline_play";
+import { _SinglePlayerScreenActivityState, type SinglePlayerServices, type UserFields } from "./offline_play";
+
+const noUserFields: UserFields = {
+  getFieldValue: () => Promise.reject(new Error("No user is signed in")),
+  detectChange: () => Promise.reject(new Error("No user is signed in")),
+};
 
 // Draws: the opening mark first (below 0.5: Kiri opens), then one thinking delay per turn step
 // (0 gives 0.5 s) and, for random levels, Kiri's cell (0 gives cell 0).

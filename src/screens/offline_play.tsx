@@ -11,6 +11,7 @@ import { Utils, utils } from "../Helper/utils";
 import { color } from "../Helper/color";
 import type { RouteStack } from "../navigation/route_stack";
 import { Dialoge } from "../functions/dialoges";
+import { GetUserInfo, type UserInfoPort } from "../functions/getCoin";
 import { CLICK_FILE, WIN_FILE, music } from "../functions/playbgm";
 import {
   NOBODY,
@@ -45,11 +46,7 @@ export interface SinglePlayerArgs {
 }
 
 /** Reads and follows one field of the signed-in user's record. */
-export interface UserFields {
-  getFieldValue(field: string): Promise<unknown>;
-  /** Calls back with every new value of the field; may resolve to a function that stops the watch. */
-  detectChange(field: string, onChange: (value: unknown) => void): Promise<unknown>;
-}
+export type UserFields = Pick<UserInfoPort, "getFieldValue" | "detectChange">;
 
 export interface SinglePlayerServices {
   nav: RouteStack;
@@ -61,25 +58,18 @@ export interface SinglePlayerServices {
   onLanguageChange: (listener: () => void) => () => void;
 }
 
-/** The user record is not reachable from here (no signed-in user): the panel keeps its placeholder. */
-export const noUserFields: UserFields = {
-  getFieldValue: () => Promise.reject(new Error("No user record")),
-  detectChange: () => Promise.reject(new Error("No user record")),
+/** A fresh GetUserInfo for every call, so each read goes to whoever is signed in then. */
+const signedInUserFields: UserFields = {
+  getFieldValue: (field) => new GetUserInfo().getFieldValue(field),
+  detectChange: (field, onChange) => new GetUserInfo().detectChange(field, onChange),
 };
-
-let defaultUserFields: UserFields = noUserFields;
-
-/** Where the match screens read the player's name and picture from (set once at start-up). */
-export function setDefaultUserFields(fields: UserFields): void {
-  defaultUserFields = fields;
-}
 
 export function defaultSinglePlayerServices(nav: RouteStack): SinglePlayerServices {
   return {
     nav,
     playSound: (file) => void music.play(file),
     dialoge: new Dialoge(),
-    userFields: defaultUserFields,
+    userFields: signedInUserFields,
     translate: getTranslated,
     onLanguageChange: (listener) => DemoLocalization.subscribe(listener),
   };
@@ -147,10 +137,8 @@ export class _SinglePlayerScreenActivityState extends ScreenState<SinglePlayerAr
       const stop = await userFields.detectChange(field, (value) => {
         if (this.mounted && typeof value === "string") this.setState(() => onChange(value));
       });
-      if (typeof stop === "function") {
-        if (this.mounted) this.stops.push(stop as () => void);
-        else (stop as () => void)();
-      }
+      if (this.mounted) this.stops.push(stop);
+      else stop();
     } catch {
       // the panel keeps what it shows
     }
