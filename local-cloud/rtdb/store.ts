@@ -229,9 +229,16 @@ class FileStore implements Durability {
   private finish(batch: Batch, error: NodeJS.ErrnoException | null): void {
     this.inflight = null;
     if (error) {
+      // Nothing after a failed batch may be acknowledged either; the owner reloads from disk.
       this.log(`rtdb: ${this.dir}: could not make writes durable: ${error.message}`);
-      for (const then of batch.held) then(false);
+      this.closed = true;
+      const pending = this.current;
+      this.current = null;
+      for (const then of [...batch.held, ...(pending?.held ?? [])]) then(false);
+      fs.close(this.fd, () => {});
+      this.idle.splice(0).forEach((resolve) => resolve());
       this.onFailure(error);
+      return;
     } else {
       this.logBytes += batch.bytes;
       for (const then of batch.held) then(true);
