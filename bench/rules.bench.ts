@@ -1,7 +1,7 @@
 // The cost of the security rules on writes: acknowledged durable writes per second with the
 // repository's database.rules.json loaded, as a ratio to the same server and the same clients with no
-// rules. Signed-in clients write their own user records (whole-record sets and field updates), so
-// every write runs the .write and .validate rules. Rounds alternate between the two set-ups and the
+// rules. Signed-in clients change their own user records, which exist already (whole-record sets and
+// field updates), so every write runs the .write and .validate rules. Rounds alternate between the two set-ups and the
 // median of each is compared. Clients run in worker threads, away from the server's event loop.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -140,6 +140,14 @@ async function writesPerSecond(withRules: boolean, dataDir: string): Promise<num
     log: () => {},
   });
   const ns = `bench-rules-${withRules ? "on" : "off"}-${Date.now()}`;
+  // The players' records exist already, as after sign-in: the benchmark measures the game's changes.
+  const users: { [uid: string]: Json } = {};
+  for (let i = 0; i < CLIENTS; i++) users[`u${i}`] = userRecord(`u${i}`, 0);
+  const seeded = await fetch(`${server.url}/users.json?ns=${ns}&auth=owner`, {
+    method: "PUT",
+    body: JSON.stringify(users),
+  });
+  if (!seeded.ok) throw new Error(`seeding the user records failed: ${await seeded.text()}`);
   const per = CLIENTS / WORKERS;
   const workers = Array.from({ length: WORKERS }, (_, i) =>
     startWorker({ port: server.port, ns, first: i * per, clients: per }),
