@@ -33,8 +33,16 @@ const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 type Role =
   | { role: "echo"; url: string; clients: number; rounds: number }
-  | { role: "listeners"; port: number; ns: string; from: number; to: number }
-  | { role: "writers"; port: number; ns: string; writers: number; writes: number; records: number }
+  | { role: "listeners"; port: number; ns: string; from: number; to: number; raw: boolean }
+  | {
+      role: "writers";
+      port: number;
+      ns: string;
+      writers: number;
+      writes: number;
+      records: number;
+      raw: boolean;
+    }
   | {
       role: "throughput";
       port: number;
@@ -106,7 +114,70 @@ async function sdkDevice(port: number, ns: string, name: string) {
   return { app, db, database };
 }
 
+async function rawSocket(port: number, ns: string): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+  await new Promise((resolve) => socket.once("message", resolve));
+  return socket;
+}
+
+/** The same fan-out spoken by bare protocol clients: the server's share of the latency. */
+async function rawListeners(data: Extract<Role, { role: "listeners" }>): Promise<void> {
+  const latencies: number[] = [];
+  await Promise.all(
+    Array.from({ length: data.to - data.from }, async (_, offset) => {
+      const socket = await rawSocket(data.port, data.ns);
+      socket.on("message", (raw: Buffer) => {
+        const message = JSON.parse(raw.toString()) as {
+          d?: { a?: string; b?: { d?: { t?: number } | null } };
+        };
+        const t = message.d?.a === "d" ? message.d.b?.d?.t : undefined;
+        if (typeof t === "number") latencies.push(absoluteNow() - t);
+      });
+      await new Promise<void>((resolve) => {
+        socket.on("message", (raw: Buffer) => {
+          if (raw.toString().includes('"r":1,')) resolve();
+        });
+        socket.send(
+          JSON.stringify({ t: "d", d: { r: 1, a: "q", b: { p: `/bench/r${data.from + offset}`, h: "" } } }),
+        );
+      });
+    }),
+  );
+  parentPort?.postMessage({ type: "ready" });
+  parentPort?.on("message", (message: string) => {
+    if (message === "stop") parentPort?.postMessage({ type: "latencies", value: latencies });
+  });
+}
+
+async function rawWriters(data: Extract<Role, { role: "writers" }>): Promise<void> {
+  const sockets = await Promise.all(
+    Array.from({ length: data.writers }, () => rawSocket(data.port, data.ns)),
+  );
+  let seed = 12345;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  await Promise.all(
+    sockets.map(async (socket) => {
+      for (let r = 1; r <= data.writes; r++) {
+        const record = Math.floor(random() * data.records);
+        await new Promise<void>((resolve) => {
+          const onMessage = (raw: Buffer) => {
+            if (raw.toString().includes(`"r":${r},`)) {
+              socket.off("message", onMessage);
+              resolve();
+            }
+          };
+          socket.on("message", onMessage);
+          const body = { p: `/bench/r${record}`, d: { t: absoluteNow(), pad: PAD } };
+          socket.send(JSON.stringify({ t: "d", d: { r, a: "p", b: body } }));
+        });
+      }
+    }),
+  );
+  parentPort?.postMessage({ type: "done" });
+}
+
 async function listeners(data: Extract<Role, { role: "listeners" }>): Promise<void> {
+  if (data.raw) return rawListeners(data);
   const latencies: number[] = [];
   let ready = 0;
   const count = data.to - data.from;
@@ -128,6 +199,7 @@ async function listeners(data: Extract<Role, { role: "listeners" }>): Promise<vo
 }
 
 async function writers(data: Extract<Role, { role: "writers" }>): Promise<void> {
+  if (data.raw) return rawWriters(data);
   const devices = await Promise.all(
     Array.from({ length: data.writers }, (_, i) => sdkDevice(data.port, data.ns, `writer-${i}`)),
   );
@@ -210,12 +282,12 @@ async function rawEcho(): Promise<number[]> {
   return latencies;
 }
 
-async function fanOut(dataDir: string | null): Promise<number[]> {
+async function fanOut(dataDir: string | null, raw = false): Promise<number[]> {
   const server = await startRtdbServer({ port: 0, dataDir, log: () => {} });
   const ns = `bench-fanout-${Date.now()}`;
   const per = LISTENERS / LISTENER_WORKERS;
   const listenerWorkers = Array.from({ length: LISTENER_WORKERS }, (_, i) =>
-    runWorker({ role: "listeners", port: server.port, ns, from: i * per, to: (i + 1) * per }),
+    runWorker({ role: "listeners", port: server.port, ns, from: i * per, to: (i + 1) * per, raw }),
   );
   await Promise.all(listenerWorkers.map(({ message }) => message("ready")));
   const writer = runWorker({
@@ -225,6 +297,7 @@ async function fanOut(dataDir: string | null): Promise<number[]> {
     writers: WRITERS,
     writes: WRITES_PER_WRITER,
     records: LISTENERS,
+    raw,
   });
   await writer.message("done");
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -326,6 +399,10 @@ async function main(): Promise<void> {
     `fan-out (${LISTENERS} listeners, ${WRITERS} writers, ${memoryFan.length} events) p50: ${ms(fan50)} = ${(fan50 / echo50).toFixed(1)}x raw echo p50`,
   );
   console.log(`fan-out p99: ${ms(fan99)} = ${(fan99 / echo99).toFixed(1)}x raw echo p99 (target <= 3x)`);
+  const rawFan = await fanOut(null, true);
+  console.log(
+    `fan-out spoken by bare protocol clients (the server's share): p50 ${ms(percentile(rawFan, 50))} = ${(percentile(rawFan, 50) / echo50).toFixed(1)}x, p99 ${ms(percentile(rawFan, 99))} = ${(percentile(rawFan, 99) / echo99).toFixed(1)}x raw echo`,
+  );
   const durableDir = mkdtempSync(join(tmpdir(), "rtdb-bench-"));
   try {
     const durableFan = await fanOut(join(durableDir, "fan"));
