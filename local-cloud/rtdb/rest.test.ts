@@ -70,7 +70,7 @@ describe("REST", () => {
   it("answers filtered GETs like the hosted service", async () => {
     await rest("PUT", "/users.json", { a: { score: 5 }, b: { score: 50 }, c: { score: 7 }, d: { score: 7 } });
     const keys = async (params: string) =>
-      Object.keys(((await rest("GET", "/users.json", undefined, params)).json ?? {})).sort();
+      Object.keys((await rest("GET", "/users.json", undefined, params)).json ?? {}).sort();
     expect(await keys('&orderBy="score"&limitToLast=2')).toEqual(["b", "d"]);
     expect(await keys('&orderBy="score"&equalTo=7')).toEqual(["c", "d"]);
     expect(await keys('&orderBy="score"&startAt=6&endAt=7')).toEqual(["c", "d"]);
