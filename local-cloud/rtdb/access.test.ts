@@ -1,5 +1,5 @@
 // The access-policy seam: who reaches a policy, what a refusal looks like to the SDK, and rules loading.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { get, onValue, orderByChild, query, ref, set, startAt, update } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -68,6 +68,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await cloud.stop();
+  rmSync(rulesDir, { recursive: true, force: true });
 });
 
 describe("principals and refusals", () => {
