@@ -3,12 +3,13 @@
 import type { FirebaseError } from "firebase/app";
 import { applyActionCode, sendEmailVerification, signInWithEmailAndPassword } from "firebase/auth";
 import { get, onValue, ref, set, type DataSnapshot } from "firebase/database";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createDevice,
   disposeAllDevices,
   oobCodes,
   owner,
+  setRules,
   signInGuest,
   signUpDevice,
   wipeAuth,
@@ -24,6 +25,18 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   return "no error";
 }
 
+// A small policy of this file's own, so that the test shows what the token carries whatever the
+// game's rules become: each player writes only their own record; signed-in players read them all.
+const rules = {
+  rules: {
+    players: {
+      ".read": "auth != null",
+      $uid: { ".write": "auth != null && auth.uid == $uid" },
+    },
+  },
+};
+
+beforeAll(() => setRules(rules));
 afterAll(disposeAllDevices);
 
 describe("the local cloud", () => {
@@ -34,24 +47,24 @@ describe("the local cloud", () => {
     const aliceUid = (await signUpDevice(alice)).uid;
     await signInGuest(bob);
 
-    await set(ref(alice.database, `users/${aliceUid}`), { username: "Alice", userid: aliceUid });
-    expect(await codeOf(set(ref(bob.database, `users/${aliceUid}/username`), "Mallory"))).toMatch(
+    await set(ref(alice.database, `players/${aliceUid}`), { username: "Alice" });
+    expect(await codeOf(set(ref(bob.database, `players/${aliceUid}/username`), "Mallory"))).toMatch(
       /permission.denied/i,
     );
-    expect(await codeOf(get(ref(stranger.database, `users/${aliceUid}`)))).not.toBe("no error");
+    expect(await codeOf(get(ref(stranger.database, `players/${aliceUid}`)))).not.toBe("no error");
 
     // Bob may read, and sees Alice's next change live.
     const seen: unknown[] = [];
     const arrived = new Promise<void>((resolve) => {
-      onValue(ref(bob.database, `users/${aliceUid}/username`), (snapshot: DataSnapshot) => {
+      onValue(ref(bob.database, `players/${aliceUid}/username`), (snapshot: DataSnapshot) => {
         seen.push(snapshot.val());
         if (snapshot.val() === "Alice K.") resolve();
       });
     });
-    await set(ref(alice.database, `users/${aliceUid}/username`), "Alice K.");
+    await set(ref(alice.database, `players/${aliceUid}/username`), "Alice K.");
     await arrived;
     expect(seen).toEqual(["Alice", "Alice K."]);
-    expect(await owner.get(`users/${aliceUid}/username`)).toBe("Alice K.");
+    expect(await owner.get(`players/${aliceUid}/username`)).toBe("Alice K.");
   });
 
   it("seeds and wipes as the owner, past the rules", async () => {

@@ -2,7 +2,7 @@
 // VITE_LOCAL_CLOUD_* settings).
 import { deleteApp } from "firebase/app";
 import { signInAnonymously } from "firebase/auth";
-import { get, goOffline, ref, set } from "firebase/database";
+import { goOffline, onValue, ref } from "firebase/database";
 import { getBytes, ref as storageRef, uploadBytes } from "firebase/storage";
 import { describe, expect, it } from "vitest";
 import { getCloud, initCloud } from "./index";
@@ -15,8 +15,14 @@ describe("initCloud", () => {
     expect(getCloud()).toBe(cloud);
 
     const { user } = await signInAnonymously(cloud.auth);
-    await set(ref(cloud.database, `users/${user.uid}`), { username: "Guest", userid: user.uid });
-    expect((await get(ref(cloud.database, `users/${user.uid}/username`))).val()).toBe("Guest");
+    // The connection itself, not a record: what the game's rules allow is tested elsewhere.
+    await new Promise<void>((resolve) => {
+      const stop = onValue(ref(cloud.database, ".info/connected"), (snapshot) => {
+        if (snapshot.val() !== true) return;
+        stop();
+        resolve();
+      });
+    });
 
     const picture = storageRef(cloud.storage, `userProfiles/${user.uid}/p.jpg`);
     await uploadBytes(picture, new Uint8Array([1, 2, 3]), { contentType: "image/jpeg" });

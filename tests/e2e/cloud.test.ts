@@ -4,7 +4,14 @@ import { get, ref, set } from "firebase/database";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium, newPhonePage } from "../support/browser";
-import { createDevice, disposeAllDevices, signInGuest, type Device } from "../support/cloud";
+import {
+  createDevice,
+  disposeAllDevices,
+  setRules,
+  signInGuest,
+  testNamespace,
+  type Device,
+} from "../support/cloud";
 import type { FixtureWindow } from "./fixtures/cloud-api";
 
 let browser: Browser;
@@ -18,9 +25,13 @@ beforeAll(async () => {
   page.on("request", (request) => {
     if (request.url().includes("/.lp")) longPolls.push(request.url());
   });
-  await page.goto(`${inject("e2eBaseUrl")}tests/e2e/fixtures/cloud.html`);
+  // A namespace of this file's own with a small policy: each player writes only their own record.
+  await setRules({
+    rules: { players: { ".read": "auth != null", $uid: { ".write": "auth != null && auth.uid == $uid" } } },
+  });
+  await page.goto(`${inject("e2eBaseUrl")}tests/e2e/fixtures/cloud.html?ns=${testNamespace}`);
   await page.getByText("ready").waitFor();
-  device = createDevice("node-side", { appData: true });
+  device = createDevice("node-side");
   await signInGuest(device);
 });
 
@@ -32,26 +43,32 @@ afterAll(async () => {
 describe("the cloud in Chromium", () => {
   it("writes from the browser and reads in Node, and the other way round, over WebSockets", async () => {
     const uid = await page.evaluate(() => (window as FixtureWindow).cloudFixture!.signInGuest());
-    const record = { username: "Browser", userid: uid };
+    const record = { username: "Browser" };
     await page.evaluate(([path, value]) => (window as FixtureWindow).cloudFixture!.set(path, value), [
-      `users/${uid}`,
+      `players/${uid}`,
       record,
     ] as const);
-    expect((await get(ref(device.database, `users/${uid}`))).val()).toEqual(record);
+    expect((await get(ref(device.database, `players/${uid}`))).val()).toEqual(record);
 
     const nodeUid = device.auth.currentUser!.uid;
     const seen = page.evaluate(
       (path) => (window as FixtureWindow).cloudFixture!.waitForValue(path, "Node, renamed"),
-      `users/${nodeUid}/username`,
+      `players/${nodeUid}/username`,
     );
-    await set(ref(device.database, `users/${nodeUid}`), { username: "Node", userid: nodeUid });
+    await set(ref(device.database, `players/${nodeUid}`), { username: "Node" });
     expect(
       await page.evaluate(
         (path) => (window as FixtureWindow).cloudFixture!.get(path),
-        `users/${nodeUid}/username`,
+        `players/${nodeUid}/username`,
       ),
     ).toBe("Node");
-    await set(ref(device.database, `users/${nodeUid}/username`), "Node, renamed");
+    await expect(
+      page.evaluate(
+        (path) => (window as FixtureWindow).cloudFixture!.set(path, "Hijacked"),
+        `players/${nodeUid}/username`,
+      ),
+    ).rejects.toThrow(/PERMISSION_DENIED/);
+    await set(ref(device.database, `players/${nodeUid}/username`), "Node, renamed");
     await seen;
     expect(longPolls).toEqual([]);
   });

@@ -172,6 +172,16 @@ export function ownerOf(namespace: string): OwnerAccess {
 /** This file's namespace as the administrator sees it. */
 export const owner: OwnerAccess = ownerOf(testNamespace);
 
+/**
+ * Replaces the security rules of one namespace (this file's by default) for tests that need a small
+ * policy of their own rather than database.rules.json.
+ */
+export async function setRules(rules: object, namespace = testNamespace): Promise<void> {
+  const address = `${databaseRestUrl()}/.settings/rules.json?ns=${encodeURIComponent(namespace)}&auth=owner`;
+  const response = await fetch(address, { method: "PUT", body: JSON.stringify(rules) });
+  if (!response.ok) throw new Error(`Setting the rules failed: ${response.status} ${await response.text()}`);
+}
+
 /** Empties this file's database namespace. */
 export async function wipeDatabase(): Promise<void> {
   await owner.remove("/");
