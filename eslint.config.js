@@ -20,7 +20,20 @@ const firebaseOrCapacitor = {
 };
 
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", ".local-cloud", ".tmp", ".bench", ".screenshots", "android", "ios", "public", "coverage"] },
+  {
+    ignores: [
+      "dist",
+      "node_modules",
+      ".local-cloud",
+      ".tmp",
+      ".bench",
+      ".screenshots",
+      "android",
+      "ios",
+      "public",
+      "coverage",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
