@@ -1,7 +1,7 @@
 // Google and Apple sign-in. On a phone the native providers give the tokens and the Firebase JS SDK
 // signs in with them; in a browser the Auth service's own popup does both steps.
 import type { Auth, UserCredential } from "firebase/auth";
-import { isNativePlatform } from "./native";
+import { isNativePlatform, platformName } from "./native";
 
 export interface GoogleAccount {
   /** The display name of the chosen account ("" when it has none). */
@@ -64,4 +64,12 @@ export function splitDisplayName(name: string | null | undefined): { givenName: 
   return blank < 0
     ? { givenName: text, familyName: "" }
     : { givenName: text.slice(0, blank), familyName: text.slice(blank + 1) };
+}
+
+/** Sign in with Apple is offered on iOS: in the app shell there, or in a browser on an iOS device. */
+export function isAppleDevice(
+  platform: string = platformName(),
+  userAgent: string = globalThis.navigator?.userAgent ?? "",
+): boolean {
+  return platform === "ios" || (platform === "web" && /\b(iPhone|iPad|iPod)\b/.test(userAgent));
 }

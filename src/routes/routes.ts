@@ -24,5 +24,13 @@ export function lazyScreen<Module>(
 export const Routes: { readonly data: RouteTable } = {
   data: {
     "/splash": () => createElement(SplashScreen),
+    "/authscreen": lazyScreen(
+      () => import("../screens/login"),
+      (m) => m.Login,
+    ),
+    "/home": lazyScreen(
+      () => import("../screens/home_screen"),
+      (m) => m.HomeScreenActivity,
+    ),
   },
 };

@@ -1,0 +1,222 @@
+import { Lock, Mail, User } from "lucide-react";
+import { Auth, type AuthContext } from "../functions/authentication";
+import { color } from "../Helper/color";
+import { getTranslated } from "../Helper/demo_localization";
+import { ScreenState } from "../Helper/screen_state";
+import { useScreenState } from "../Helper/use_screen_state";
+import { utils } from "../Helper/utils";
+import type { RouteStack } from "../navigation/route_stack";
+import { isAppleDevice } from "../platform/signIn";
+import {
+  confirmationError,
+  dropFocusOutsideFields,
+  emailError,
+  FormField,
+  IosBackButton,
+  LinkLine,
+  passwordError,
+  ScrollColumn,
+  SignInKiri,
+  usernameError,
+} from "./email_form";
+
+export interface SignInWithEmailArgs {
+  /** Replaces the current screen with the e-mail sign-in screen (given by that screen, which opens this one). */
+  openSignIn: (nav: RouteStack) => void;
+}
+
+export interface SignInWithEmailServices {
+  nav: RouteStack;
+  auth: () => Pick<Auth, "signin">;
+  snackbar: (text: string) => void;
+  /** iOS: the back button is shown. */
+  apple: boolean;
+}
+
+export function defaultSignInWithEmailServices(nav: RouteStack): SignInWithEmailServices {
+  let auth: Auth | undefined;
+  return {
+    nav,
+    auth: () => (auth ??= new Auth()),
+    snackbar: (text) => utils.setSnackbar(text),
+    apple: isAppleDevice(),
+  };
+}
+
+export class _SigninWithEmailState extends ScreenState<SignInWithEmailArgs, SignInWithEmailServices> {
+  emailText = "";
+  usernameText = "";
+  passwordText = "";
+  /** Only compared by its validator, never stored. */
+  confirmationText = "";
+  email: string | undefined;
+  username: string | undefined;
+  password: string | undefined;
+  emailMessage: string | null = null;
+  usernameMessage: string | null = null;
+  passwordMessage: string | null = null;
+  confirmationMessage: string | null = null;
+  passwordHidden = true;
+  confirmationHidden = true;
+  busy = false;
+
+  private get context(): AuthContext {
+    return { nav: this.services.nav, openEmailSignIn: () => this.args.openSignIn(this.services.nav) };
+  }
+
+  edit(change: () => void): void {
+    this.setState(change);
+  }
+
+  /** Saves e-mail, user name and password, then validates all four fields. */
+  validateAndSave(): boolean {
+    this.email = this.emailText;
+    this.username = this.usernameText;
+    this.password = this.passwordText;
+    this.setState(() => {
+      this.emailMessage = emailError(this.emailText);
+      this.usernameMessage = usernameError(this.usernameText);
+      this.passwordMessage = passwordError(this.passwordText);
+      this.confirmationMessage = confirmationError(this.confirmationText, this.password);
+    });
+    return [this.emailMessage, this.usernameMessage, this.passwordMessage, this.confirmationMessage].every(
+      (message) => message === null,
+    );
+  }
+
+  /** The sign-up with trimmed address and name, the password exactly as typed. */
+  async validateAndSubmit(): Promise<void> {
+    try {
+      if (this.validateAndSave()) {
+        const result = await this.services.auth().signin(this.context, "android", {
+          email: this.email!.trim(),
+          password: this.password,
+          username: this.username!.trim(),
+        });
+        if (this.mounted && typeof result === "string") this.setSnackbar(result);
+      }
+    } catch (error) {
+      if (this.mounted) this.setSnackbar(error instanceof Error ? error.message : String(error));
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
+    }
+  }
+
+  onSignUpPressed(): void {
+    this.setState(() => (this.busy = true));
+    void this.validateAndSubmit();
+  }
+
+  setSnackbar(text: string): void {
+    this.services.snackbar(text);
+  }
+
+  /** "signIn": the e-mail sign-in screen takes this screen's place. */
+  openSignIn(): void {
+    this.args.openSignIn(this.services.nav);
+  }
+
+  back(): void {
+    this.services.nav.close();
+  }
+}
+
+export function SignInWithEmail({
+  openSignIn,
+  services,
+}: SignInWithEmailArgs & { services?: SignInWithEmailServices }) {
+  const state = useScreenState(
+    (env) =>
+      new _SigninWithEmailState(
+        { openSignIn },
+        env.clock,
+        env.random,
+        services ?? defaultSignInWithEmailServices(env.nav),
+      ),
+  );
+  return (
+    <div className="screen email-screen" style={utils.gradBack()} onPointerDown={dropFocusOutsideFields}>
+      <SignInKiri heightPercent={35} />
+      <div style={{ height: 30, flex: "none" }} />
+      <ScrollColumn>
+        <form
+          className="email-form-column"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            state.onSignUpPressed();
+          }}
+        >
+          <h1 className="email-heading" style={{ color: color.lightWhite }}>
+            {getTranslated("signUp")}
+          </h1>
+          <FormField
+            name="email"
+            hint={getTranslated("email")}
+            icon={Mail}
+            type="email"
+            autoComplete="email"
+            value={state.emailText}
+            onChange={(text) => state.edit(() => (state.emailText = text))}
+            error={state.emailMessage}
+            marginTop={20}
+          />
+          <FormField
+            name="username"
+            hint={getTranslated("username")}
+            icon={User}
+            autoComplete="nickname"
+            value={state.usernameText}
+            onChange={(text) => state.edit(() => (state.usernameText = text))}
+            error={state.usernameMessage}
+            marginTop={20}
+          />
+          <FormField
+            name="password"
+            hint={getTranslated("password")}
+            icon={Lock}
+            type="password"
+            autoComplete="new-password"
+            value={state.passwordText}
+            onChange={(text) => state.edit(() => (state.passwordText = text))}
+            error={state.passwordMessage}
+            hidden={state.passwordHidden}
+            onToggleHidden={() => state.edit(() => (state.passwordHidden = !state.passwordHidden))}
+            marginTop={20}
+          />
+          <FormField
+            name="confirmPassword"
+            hint={getTranslated("confirmPassword")}
+            icon={Lock}
+            type="password"
+            autoComplete="new-password"
+            value={state.confirmationText}
+            onChange={(text) => state.edit(() => (state.confirmationText = text))}
+            error={state.confirmationMessage}
+            hidden={state.confirmationHidden}
+            onToggleHidden={() => state.edit(() => (state.confirmationHidden = !state.confirmationHidden))}
+            marginTop={20}
+          />
+          <div className="signup-button-row">
+            <button
+              type="submit"
+              className="email-primary-button"
+              style={{ width: "35vw", height: "6vh", minHeight: 44, borderRadius: 0 }}
+            >
+              <span>{getTranslated("signUp")}</span>
+            </button>
+          </div>
+          <LinkLine
+            text={getTranslated("HaveAnAccount")}
+            link={getTranslated("signIn")}
+            blank
+            onPress={() => state.openSignIn()}
+            margin="20px 0"
+          />
+        </form>
+      </ScrollColumn>
+      {state.services.apple ? <IosBackButton onPress={() => state.back()} /> : null}
+      {utils.showCircularProgress(state.busy, color.secondarySelectedColor)}
+    </div>
+  );
+}
