@@ -24,20 +24,24 @@ export class AnimationDriver {
     this.stop();
     const from = this.value;
     const startedAt = this.clock.now();
+    const endsAt = startedAt + (1 - from) * this.durationMs;
     const step = () => {
-      const elapsed = this.clock.now() - startedAt;
-      this.value = Math.min(1, from + elapsed / this.durationMs);
+      const now = this.clock.now();
+      this.value = now >= endsAt ? 1 : Math.min(1, from + (now - startedAt) / this.durationMs);
       this.onTick();
       if (this.value >= 1) {
-        this.stop();
+        this.cancelTicks = null;
         onComplete?.();
+        return;
       }
+      // The last frame falls exactly on the end.
+      this.cancelTicks = this.clock.after(Math.min(this.frameMs, endsAt - now), step);
     };
     if (from >= 1) {
       step();
       return;
     }
-    this.cancelTicks = this.clock.every(this.frameMs, step);
+    this.cancelTicks = this.clock.after(Math.min(this.frameMs, endsAt - startedAt), step);
   }
 
   /** Back to 0, at rest. */
