@@ -1,0 +1,91 @@
+// The app shell in Chromium: the splash sequence, the back action on the first screen, the
+// advertising start-up failure, and the language the first screens show.
+import type { Browser, BrowserContextOptions, ConsoleMessage, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium } from "../support/browser";
+
+let browser: Browser;
+const baseUrl = () => inject("e2eBaseUrl");
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openApp(options: { query?: string; savedLanguage?: string; locale?: string } = {}) {
+  const context: BrowserContextOptions = {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? "en-US",
+  };
+  const page: Page = await (await browser.newContext(context)).newPage();
+  const logs: string[] = [];
+  page.on("console", (message: ConsoleMessage) => logs.push(message.text()));
+  if (options.savedLanguage !== undefined) {
+    await page.addInitScript(
+      (code) => localStorage.setItem("CapacitorStorage.languageCode", code),
+      options.savedLanguage,
+    );
+  }
+  await page.goto(`${baseUrl()}${options.query ?? ""}`);
+  return { page, logs };
+}
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+describe("start-up", () => {
+  it("a first start shows the splash, starts the ads and replaces the splash with /authscreen", async () => {
+    const { page, logs } = await openApp();
+    await route(page, "/authscreen").waitFor();
+    await expect.poll(() => route(page, "/splash").count()).toBe(0);
+    expect(logs).toContain("Initialization Complete");
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+    await page.context().close();
+  });
+
+  it("back closes a pushed page, and on the first screen leaves the app instead of showing the splash", async () => {
+    const { page } = await openApp();
+    await route(page, "/authscreen").waitFor();
+    await page.getByRole("button", { name: "Sign in with email" }).click();
+    await expect.poll(() => page.locator(".route-page").count()).toBe(2);
+    await page.goBack();
+    await expect.poll(() => page.locator(".route-page").count()).toBe(1);
+    expect(page.url()).toContain(baseUrl());
+    await expect.poll(() => route(page, "/authscreen").isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe("about:blank");
+    await page.context().close();
+  });
+
+  it("a failed Unity start-up is only logged", async () => {
+    const { page, logs } = await openApp({ query: "?adsFail=unity" });
+    await route(page, "/authscreen").waitFor();
+    expect(logs).toContain("Initialization Failed: INTERNAL_ERROR simulated failure");
+    expect(logs).not.toContain("Initialization Complete");
+    await page.context().close();
+  });
+});
+
+describe("language", () => {
+  it("saved Arabic lays the app out right to left", async () => {
+    const { page } = await openApp({ savedLanguage: "ar" });
+    await route(page, "/authscreen").waitFor();
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
+      "rtl",
+      "ar-DZ",
+    ]);
+    await page.context().close();
+  });
+
+  it("a device set to Spanish with no saved language ends up in English", async () => {
+    const { page } = await openApp({ locale: "es-ES" });
+    await route(page, "/authscreen").waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+    await page.context().close();
+  });
+});
