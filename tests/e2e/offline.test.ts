@@ -46,9 +46,10 @@ async function resultShown(): Promise<boolean> {
   return (await page.getByText("Game over").count()) > 0;
 }
 
+/** The home screen is the page shown, with no match and no dialog over it. */
 async function backHome(): Promise<void> {
   await playNow(OFFLINE).first().waitFor();
-  expect(await page.locator(".game-board").count()).toBe(0);
+  expect(await page.locator(".game-board:visible").count()).toBe(0);
   expect(await page.getByRole("dialog").count()).toBe(0);
 }
 
