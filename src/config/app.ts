@@ -1,6 +1,8 @@
 // Deployment settings of the app. Values can be overridden at build time through VITE_*
 // variables where a deployment needs its own (the test and local set-ups do).
 
+import { readCloudSettings } from "./cloud";
+
 const env = import.meta.env as Record<string, string | undefined>;
 
 function setting(name: string, fallback: string): string {
@@ -32,6 +34,19 @@ export interface AppConfig {
 
 const connectivityHost = setting("VITE_CONNECTIVITY_HOST", "google.com");
 
+function defaultConnectivityCheckUrl(): string {
+  const lookup = `https://dns.google/resolve?name=${encodeURIComponent(connectivityHost)}&type=A`;
+  // The local cloud works without internet, so there the check asks the local Auth emulator:
+  // online play on one machine must not depend on a host outside it.
+  try {
+    const cloud = readCloudSettings(env);
+    if (cloud.target === "local") return `http://${cloud.local.host}:${cloud.local.authPort}/`;
+  } catch {
+    // Broken cloud settings are reported by the cloud start-up itself.
+  }
+  return lookup;
+}
+
 export const appConfig: AppConfig = {
   title: "Quorla",
   gameID: {
@@ -54,10 +69,7 @@ export const appConfig: AppConfig = {
   connectivityHost,
   // DNS-over-HTTPS lookup of the host: fails without a working network, unlike a plain
   // "is there a network interface" query.
-  connectivityCheckUrl: setting(
-    "VITE_CONNECTIVITY_CHECK_URL",
-    `https://dns.google/resolve?name=${encodeURIComponent(connectivityHost)}&type=A`,
-  ),
+  connectivityCheckUrl: setting("VITE_CONNECTIVITY_CHECK_URL", defaultConnectivityCheckUrl()),
   connectivityTimeoutMs: 5000,
   coinPackProductIds: {
     "500": "quorla_coins_500",
