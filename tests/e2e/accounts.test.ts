@@ -1,0 +1,122 @@
+// Accounts in the built app, as a new player meets them: the first start, a guest, and an e-mail account
+// with its verification e-mail.
+import { randomBytes } from "node:crypto";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium, newPhonePage } from "../support/browser";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+const coinBalance = (page: Page) => page.getByTestId("coin-balance");
+
+async function openApp(): Promise<Page> {
+  const page = await newPhonePage(browser);
+  await page.goto(inject("e2eBaseUrl"));
+  return page;
+}
+
+/** The e-mail action codes the Auth emulator would have sent to the address. */
+async function oobCodes(email: string): Promise<{ requestType: string; oobLink: string }[]> {
+  const { host, authPort, projectId } = inject("localCloud");
+  const response = await fetch(`http://${host}:${authPort}/emulator/v1/projects/${projectId}/oobCodes`);
+  const { oobCodes: codes } = (await response.json()) as {
+    oobCodes: { email: string; requestType: string; oobLink: string }[];
+  };
+  return codes.filter((code) => code.email === email);
+}
+
+async function fill(page: Page, fields: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(fields)) await page.locator(`input[name="${name}"]`).fill(value);
+}
+
+describe("first start and guest", () => {
+  it("opens the sign-in options, a guest reaches home with 500 coins, and a reload goes straight home", async () => {
+    const page = await openApp();
+    await route(page, "/authscreen").waitFor();
+    expect(await page.getByRole("button", { name: "Sign in with Apple" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Play as guest" }).click();
+    await route(page, "/home").waitFor();
+    await expect.poll(() => coinBalance(page).textContent()).toBe(" 500");
+    expect(await route(page, "/authscreen").count()).toBe(0);
+
+    await page.reload();
+    await route(page, "/home").waitFor();
+    expect(await route(page, "/authscreen").count()).toBe(0);
+    await expect.poll(() => coinBalance(page).textContent()).toBe(" 500");
+    await page.context().close();
+  });
+});
+
+describe("e-mail account", () => {
+  it("signs up, is told to verify, stays until verified, then signs in to home", async () => {
+    const email = `e2e-${randomBytes(5).toString("hex")}@quorla.test`;
+    const page = await openApp();
+    await page.getByRole("button", { name: "Sign in with email" }).click();
+    await page.getByRole("button", { name: "Register" }).click();
+    await page.getByRole("heading", { name: "Sign up" }).waitFor();
+
+    await fill(page, { email, username: "   ", password: "secret1", confirmPassword: "secret2" });
+    await page.getByRole("button", { name: "Sign up" }).click();
+    await page.getByText("Please enter a username").waitFor();
+    await page.getByText("Passwords don't match").waitFor();
+    expect(await oobCodes(email)).toEqual([]);
+
+    await fill(page, { username: "  Kiri Fan ", confirmPassword: "secret1" });
+    await page.getByRole("button", { name: "Sign up" }).click();
+    await page.getByRole("heading", { name: "Sign in" }).waitFor();
+    await page.getByText("Please verify your email").waitFor();
+    expect(await page.getByRole("heading", { name: "Sign up" }).count()).toBe(0);
+
+    await fill(page, { email, password: "secret1" });
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.getByText("Please verify your email").waitFor();
+    expect(await route(page, "/home").count()).toBe(0);
+
+    const [verification] = (await oobCodes(email)).filter((c) => c.requestType === "VERIFY_EMAIL");
+    expect((await fetch(verification.oobLink)).ok).toBe(true);
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await route(page, "/home").waitFor();
+    await expect.poll(() => coinBalance(page).textContent()).toBe(" 500");
+    await page.context().close();
+  });
+
+  it("a wrong password shows the service's message and keeps the form", async () => {
+    const page = await openApp();
+    await page.getByRole("button", { name: "Sign in with email" }).click();
+    await fill(page, { email: `nobody-${randomBytes(4).toString("hex")}@quorla.test`, password: "secret1" });
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.getByRole("status").filter({ hasText: "auth/" }).waitFor();
+    expect(await page.locator('input[name="password"]').inputValue()).toBe("secret1");
+    expect(await page.locator(".progress-overlay").count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+// The browser's Google flow is the Auth service's popup, whose helper script comes from Google's
+// servers; where they cannot be reached (this closed test network), the flow must end quietly.
+describe("Google", () => {
+  it("a provider flow that cannot start leaves the options usable and remembers no user", async () => {
+    const page = await openApp();
+    await route(page, "/authscreen").waitFor();
+    const google = page.getByRole("button", { name: "Sign in with Google" });
+    await google.click();
+    await page.waitForTimeout(1500);
+    await google.click();
+    await page.waitForTimeout(1500);
+    expect(await route(page, "/home").count()).toBe(0);
+    expect(await page.getByRole("progressbar").count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.isLoggedIn"))).toBeNull();
+    await page.getByRole("button", { name: "Play as guest" }).click();
+    await route(page, "/home").waitFor();
+    await page.context().close();
+  });
+});
