@@ -99,7 +99,7 @@ describe("Dialoge", () => {
     expect(names()).toEqual(["/home", "match"]);
   });
 
-  it("tie: ok puts /home over the finished match; restart opens the same kind of match again", async () => {
+  it("tie: restart replaces the finished match with the same kind of match; ok closes down to /home", async () => {
     const singlePlayer = vi.fn(
       (user: string, opponent: string, level: string) => `single ${user} ${opponent} ${level}`,
     );
@@ -110,12 +110,12 @@ describe("Dialoge", () => {
     expect(nav.routes).toHaveLength(3);
     await press("restart");
     expect(sounds).toEqual([]);
-    expect(names()).toEqual(["/home", "match", "single x.png o.png Hard"]);
+    expect(names()).toEqual(["/home", "single x.png o.png Hard"]);
 
     show(() => new Dialoge().tie(nav, "passnplay", "Ann", "Bob", "x.png", "o.png"));
     await press("ok");
     expect(sounds).toEqual(["click.mp3"]);
-    expect(names()).toEqual(["/home", "match", "single x.png o.png Hard", "/home"]);
+    expect(names()).toEqual(["/home"]);
   });
 
   it("tieMultiplayer: ok closes the dialog and the match below it", async () => {

@@ -98,9 +98,11 @@ export class Dialoge {
     opponentSkin: string,
     level?: string,
   ): Promise<unknown> {
+    // Both ways out leave no finished match behind: a dead match under a new home screen would be
+    // shown again by back, and every restart would stack one more.
     const ok = () => {
       click();
-      void nav.replaceNamed("/home");
+      nav.closeUntil("/home");
     };
     const restart = () => {
       const screens = Dialoge.restartScreens;
@@ -108,7 +110,9 @@ export class Dialoge {
         mode === "Singleplayer"
           ? screens.singlePlayer && (() => screens.singlePlayer!(userSkin, opponentSkin, level ?? ""))
           : screens.passNPlay && (() => screens.passNPlay!(firstName, secondName, userSkin, opponentSkin));
-      if (build) void nav.replace({ build, transition: "side" });
+      if (!build) return;
+      nav.close();
+      void nav.replace({ build, transition: "side" });
     };
     return utils.alert(
       <div className="dialog-content-large" style={{ ...white, fontSize: 25 }}>

@@ -118,7 +118,7 @@ describe("offline card: level dialog and match against Kiri", () => {
     expect(screen.getByText("Game tie")).toBeTruthy();
 
     press("restart");
-    expect(stack()).toEqual(["/home", "dialog", "page", "page"]);
+    expect(stack()).toEqual(["/home", "dialog", "page"]);
     // The new match draws 0: Kiri opens, at random on the empty board (cell 0). On Hard it then
     // searches (3 against 1); on Easy it would draw the taken cell 0 again and again.
     act(() => clock.advance(500));
@@ -201,7 +201,7 @@ describe("pass-and-play card: the names dialog and the match", () => {
     for (const cell of [0, 4, 8, 1, 7, 6, 2, 5, 3]) tap(cell);
     act(() => clock.advance(1000));
     press("restart");
-    expect(stack()).toEqual(["/home", "page", "page"]);
+    expect(stack()).toEqual(["/home", "page"]);
     expect(turnText()).toBe("Ann Turn");
     for (const cell of [0, 3, 1, 4, 2]) tap(cell);
     expect(screen.getByText("Ann win")).toBeTruthy();
