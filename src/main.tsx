@@ -8,9 +8,11 @@ import { appConfig, checkAppConfig } from "./config/app";
 async function main(): Promise<void> {
   checkAppConfig(appConfig);
   const app = Promise.all([import("react-dom/client"), import("./MyApp"), import("./platform/system_bars")]);
+  // Only the app and Auth: the database and storage clients load with the screens that use them.
+  const cloud = import("./cloud/core");
   await lockPortrait();
-  const { initCloud } = await import("./cloud");
-  await initCloud().auth.authStateReady();
+  const { initCloudCore } = await cloud;
+  await initCloudCore().auth.authStateReady();
   const [{ createRoot }, { MyApp }, { setLightStatusIcons }] = await app;
   void setLightStatusIcons();
   createRoot(document.getElementById("root")!).render(<MyApp />);

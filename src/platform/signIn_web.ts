@@ -1,6 +1,12 @@
 // Browser sign-in: the Auth service's popup picks the account and signs in (against the local cloud,
 // the Auth emulator's own account chooser).
-import { GoogleAuthProvider, OAuthProvider, signInWithPopup, type UserCredential } from "firebase/auth";
+import {
+  browserPopupRedirectResolver,
+  GoogleAuthProvider,
+  OAuthProvider,
+  signInWithPopup,
+  type UserCredential,
+} from "firebase/auth";
 import { isCancellation, type SocialSignIn } from "./signIn";
 
 // The popup's sign-in answer carries Apple's names; the SDK keeps it on the result.
@@ -15,7 +21,7 @@ const webSignIn: SocialSignIn = {
   async pickGoogleAccount(auth) {
     let result: UserCredential;
     try {
-      result = await signInWithPopup(auth, new GoogleAuthProvider());
+      result = await signInWithPopup(auth, new GoogleAuthProvider(), browserPopupRedirectResolver);
     } catch (error) {
       if (isCancellation(error)) return null;
       throw error;
@@ -29,7 +35,7 @@ const webSignIn: SocialSignIn = {
     provider.addScope("name");
     let result: UserCredential;
     try {
-      result = await signInWithPopup(auth, provider);
+      result = await signInWithPopup(auth, provider, browserPopupRedirectResolver);
     } catch (error) {
       if (!isCancellation(error)) throw error;
       return {

@@ -1,5 +1,6 @@
 import { createElement, lazy, type ComponentType, type ReactNode } from "react";
 import type { RouteTable } from "../navigation/route_stack";
+import { Login } from "../screens/login";
 import { SplashScreen } from "../screens/splash";
 
 /**
@@ -24,10 +25,7 @@ export function lazyScreen<Module>(
 export const Routes: { readonly data: RouteTable } = {
   data: {
     "/splash": () => createElement(SplashScreen),
-    "/authscreen": lazyScreen(
-      () => import("../screens/login"),
-      (m) => m.Login,
-    ),
+    "/authscreen": () => createElement(Login),
     "/home": lazyScreen(
       () => import("../screens/home_screen"),
       (m) => m.HomeScreenActivity,

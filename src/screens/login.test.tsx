@@ -6,7 +6,7 @@ import { FakeClock, flushPromises } from "../Helper/clock";
 import { mathRandom } from "../Helper/random";
 import { RouteStack } from "../navigation/route_stack";
 import { confirmationError, emailError, passwordError, usernameError } from "./email_form";
-import { _AuthOptionsScreenState } from "./login";
+import { _AuthOptionsScreenState, PREFETCH_DELAY_MS } from "./login";
 import { _LoginWithEmailState } from "./login_with_email";
 import { _SigninWithEmailState } from "./signup_with_email";
 
@@ -85,10 +85,12 @@ describe("sign-in options", () => {
   function options(loggedIn: boolean | Error) {
     const state = new _AuthOptionsScreenState(undefined, clock, mathRandom, {
       nav,
-      auth: () => fakeAuth,
+      auth: () => Promise.resolve(fakeAuth),
       getUserLoggedIn: () =>
         loggedIn instanceof Error ? Promise.reject(loggedIn) : Promise.resolve(loggedIn),
       apple: true,
+      openEmailSignIn: () => void nav.push({ build: () => "e-mail sign-in" }),
+      prefetch: () => calls.push({ op: "prefetch" }),
     });
     state.mount();
     return state;
@@ -106,11 +108,12 @@ describe("sign-in options", () => {
     expect(names()).toEqual(["/authscreen"]);
   });
 
-  it("each button hands its provider to Auth; e-mail pushes the e-mail sign-in screen", () => {
+  it("each button hands its provider to Auth; e-mail pushes the e-mail sign-in screen", async () => {
     const state = options(false);
     state.signInWithApple();
     state.signInWithGoogle();
     state.signInAsGuest();
+    await flushPromises();
     expect(calls).toEqual([
       { op: "signin", provider: "IOS", texts: undefined },
       { op: "signin", provider: "Android", texts: { email: "", password: "" } },
@@ -120,6 +123,14 @@ describe("sign-in options", () => {
     expect(names()).toEqual(["/authscreen", "page"]);
     nav.back();
     expect(names()).toEqual(["/authscreen"]);
+  });
+
+  it("loads the sign-in code a moment after the screen is shown", () => {
+    options(false);
+    clock.advance(PREFETCH_DELAY_MS - 1);
+    expect(calls).toEqual([]);
+    clock.advance(1);
+    expect(calls).toEqual([{ op: "prefetch" }]);
   });
 });
 

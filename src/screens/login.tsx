@@ -1,6 +1,6 @@
 import { Mail } from "lucide-react";
-import type { ReactNode } from "react";
-import { Auth, type AuthContext } from "../functions/authentication";
+import { createElement, lazy, type ReactNode } from "react";
+import type { Auth, AuthContext } from "../functions/authentication";
 import { color } from "../Helper/color";
 import { getTranslated } from "../Helper/demo_localization";
 import { getSvgImage } from "../Helper/svg_image";
@@ -10,7 +10,6 @@ import { utils } from "../Helper/utils";
 import type { RouteStack } from "../navigation/route_stack";
 import { isAppleDevice } from "../platform/signIn";
 import { pictureSrc } from "../widgets/picture";
-import { LoginWithEmail } from "./login_with_email";
 import "./login.css";
 
 /** The sign-in flows the screens start; the real ones are Auth's. */
@@ -18,19 +17,37 @@ export type SigninPort = Pick<Auth, "signin" | "anonymousSignin">;
 
 export interface LoginServices {
   nav: RouteStack;
-  auth: () => SigninPort;
+  auth: () => Promise<SigninPort>;
   getUserLoggedIn: () => Promise<boolean>;
   /** Whether Sign in with Apple is offered (iOS). */
   apple: boolean;
+  /** Opens the e-mail sign-in screen over this one. */
+  openEmailSignIn: () => void;
+  /** Loads the code of the sign-in flows ahead of the first tap. */
+  prefetch: () => void;
 }
 
+// The sign-in flows and the e-mail screens bring the database client with them: they load once this
+// screen is up, so that its first paint does not wait for them.
+const loadAccounts = () => import("../functions/authentication");
+const loadEmailScreen = () => import("./login_with_email");
+const LoginWithEmailScreen = lazy(async () => ({ default: (await loadEmailScreen()).LoginWithEmail }));
+
+/** How long after the screen is shown the sign-in code starts to load. */
+export const PREFETCH_DELAY_MS = 1500;
+
 export function defaultLoginServices(nav: RouteStack): LoginServices {
-  let auth: Auth | undefined;
+  let auth: Promise<Auth> | undefined;
   return {
     nav,
-    auth: () => (auth ??= new Auth()),
+    auth: () => (auth ??= loadAccounts().then((m) => new m.Auth())),
     getUserLoggedIn: () => utils.getUserLoggedIn(),
     apple: isAppleDevice(),
+    openEmailSignIn: () => void nav.push({ build: () => createElement(LoginWithEmailScreen) }),
+    prefetch: () => {
+      loadAccounts().catch(() => {});
+      loadEmailScreen().catch(() => {});
+    },
   };
 }
 
@@ -38,6 +55,9 @@ export function defaultLoginServices(nav: RouteStack): LoginServices {
 export class _AuthOptionsScreenState extends ScreenState<void, LoginServices> {
   protected override start(): void {
     void this.checkUserLoggedIn();
+    this.clock.after(PREFETCH_DELAY_MS, () => {
+      if (this.mounted) this.services.prefetch();
+    });
   }
 
   /** A device that remembers its user goes straight to the home screen, leaving no way back here. */
@@ -56,24 +76,27 @@ export class _AuthOptionsScreenState extends ScreenState<void, LoginServices> {
   }
 
   signInWithApple(): void {
-    this.run(this.services.auth().signin(this.context, "IOS"));
+    this.run((auth) => auth.signin(this.context, "IOS"));
   }
 
   signInWithGoogle(): void {
-    this.run(this.services.auth().signin(this.context, "Android", { email: "", password: "" }));
+    this.run((auth) => auth.signin(this.context, "Android", { email: "", password: "" }));
   }
 
   signInAsGuest(): void {
-    this.run(this.services.auth().anonymousSignin(this.context));
+    this.run((auth) => auth.anonymousSignin(this.context));
   }
 
   openEmailSignIn(): void {
-    void this.services.nav.push({ build: () => <LoginWithEmail /> });
+    this.services.openEmailSignIn();
   }
 
   // The flows show their own messages; the buttons do not look at the outcome.
-  private run(flow: Promise<unknown>): void {
-    flow.catch(() => {});
+  private run(flow: (auth: SigninPort) => Promise<unknown>): void {
+    this.services
+      .auth()
+      .then(flow)
+      .catch(() => {});
   }
 }
 

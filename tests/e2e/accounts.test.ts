@@ -76,9 +76,11 @@ describe("e-mail account", () => {
     await page.getByText("Please verify your email").waitFor();
     expect(await page.getByRole("heading", { name: "Sign up" }).count()).toBe(0);
 
+    await page.getByRole("status").click(); // dismisses the sign-up's message
     await fill(page, { email, password: "secret1" });
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await page.getByText("Please verify your email").waitFor();
+    await expect.poll(() => page.locator(".progress-overlay").count()).toBe(0);
     expect(await route(page, "/home").count()).toBe(0);
 
     const [verification] = (await oobCodes(email)).filter((c) => c.requestType === "VERIFY_EMAIL");
