@@ -170,11 +170,23 @@ export function MyApp({
     <AppEnvProvider env={env}>
       <LifeCycleManager>
         <div className="app-root" dir={dir} lang={localeTag(locale)}>
-          {state.ready ? <NavigatorView stack={env.nav} /> : null}
+          {state.ready ? <NavigatorView stack={env.nav} /> : <BootSplash />}
           <SnackbarHost />
         </div>
       </LifeCycleManager>
     </AppEnvProvider>
+  );
+}
+
+/**
+ * What index.html paints before any script runs (styled there), kept until the first texts are in:
+ * the screen must not go blank between it and the splash screen.
+ */
+function BootSplash() {
+  return (
+    <div className="boot-splash" data-testid="boot-splash">
+      <img src={`${import.meta.env.BASE_URL}assets/images/splash_logo.png`} alt="Quorla" />
+    </div>
   );
 }
 

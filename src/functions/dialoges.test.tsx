@@ -46,9 +46,11 @@ describe("Dialoge", () => {
   it("winner offline: ok clicks, removes nothing and closes everything above /home", async () => {
     show(() => new Dialoge().winner(nav, "Kiri", "", "", "", ""));
     expect(screen.getByText("Kiri win")).toBeTruthy();
-    expect(document.querySelector(".winner-picture")!.getAttribute("src")).toContain(
+    expect(document.querySelector(".winner-picture img")!.getAttribute("src")).toContain(
       "assets/images/kiri_win.png",
     );
+    // the result card's button is the white box; the other dialogs use white text
+    expect(screen.getByRole("button", { name: "ok" }).className).toBe("dialog-button");
     expect(document.querySelector(".coin-chip")).toBeNull();
     act(() => nav.back());
     expect(nav.routes).toHaveLength(3);
@@ -65,6 +67,11 @@ describe("Dialoge", () => {
     );
     expect(screen.getByText("+100")).toBeTruthy();
     expect(screen.getByText("well played")).toBeTruthy();
+    // a picture that cannot be loaded leaves the white ring, empty
+    const picture = document.querySelector<HTMLImageElement>(".winner-picture img")!;
+    fireEvent.error(picture);
+    expect(picture.style.visibility).toBe("hidden");
+    expect(document.querySelector<HTMLElement>(".winner-picture")!.style.visibility).toBe("");
     await press("ok");
     expect(names()).toEqual(["/home"]);
     clock.advance(REMOVAL_DELAY_MS - 1);
@@ -125,6 +132,20 @@ describe("Dialoge", () => {
     expect(names()).toEqual(["/home"]);
     clock.advance(REMOVAL_DELAY_MS);
     expect(removed).toEqual(["Game/g9"]);
+  });
+
+  it.each([
+    ["tie", () => new Dialoge().tie(nav, "passnplay", "Ann", "Bob", "", "")],
+    ["tieMultiplayer", () => new Dialoge().tieMultiplayer(nav, "g1")],
+    ["oppornentDisconnect", () => new Dialoge().oppornentDisconnect(nav, 25, "g1")],
+    ["error", () => new Dialoge().error(nav)],
+    ["lessMoney", () => new Dialoge().lessMoney(nav)],
+  ])("%s draws its buttons as white text on the dark dialog", (_name, open) => {
+    show(open);
+    for (const button of screen.getAllByRole("button")) {
+      expect(button.className).toBe("dialog-button dialog-button-text");
+      expect(button.style.color).toMatch(/^(#ffffff|rgb\(255, 255, 255\))$/);
+    }
   });
 
   it("loading stays until the caller closes it", () => {

@@ -120,8 +120,8 @@ export class Dialoge {
       </div>,
       nav,
       [
-        <DialogButton key="ok" label={getTranslated("ok")} onPress={ok} />,
-        <DialogButton key="restart" label={getTranslated("restart")} onPress={restart} />,
+        <DialogButton key="ok" label={getTranslated("ok")} onPress={ok} variant="text" />,
+        <DialogButton key="restart" label={getTranslated("restart")} onPress={restart} variant="text" />,
       ],
       <span style={white}>{getTranslated("gameOver")}</span>,
     );
@@ -138,7 +138,7 @@ export class Dialoge {
     return utils.alert(
       <span style={white}>{getTranslated("tie")}</span>,
       nav,
-      [<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} />],
+      [<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} variant="text" />],
       <span style={white}>{getTranslated("gameOver")}</span>,
     );
   }
@@ -157,7 +157,7 @@ export class Dialoge {
         <Alert
           title={<span style={white}>{getTranslated("opponentDisconnected")}</span>}
           content={<span style={white}>{"You got  " + entryFee * 2 + " coins."}</span>}
-          actions={[<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} />]}
+          actions={[<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} variant="text" />]}
         />
       ),
     });
@@ -208,7 +208,7 @@ function pushNotice(nav: RouteStack, barrierDismissible: boolean, title: ReactNo
       <Alert
         title={title}
         content={content}
-        actions={[<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} />]}
+        actions={[<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} variant="text" />]}
       />
     ),
   });
@@ -220,18 +220,20 @@ function pushNotice(nav: RouteStack, barrierDismissible: boolean, title: ReactNo
   return shown;
 }
 
+/** The round picture; one that cannot be loaded leaves the white ring empty. */
 function WinnerPicture({ url }: { url: string }) {
   const src = url === "" ? `${import.meta.env.BASE_URL}assets/images/kiri_win.png` : url;
   return (
-    <img
-      className="winner-picture"
-      src={src}
-      alt=""
-      width={80}
-      height={80}
-      onError={(e) => {
-        e.currentTarget.style.visibility = "hidden";
-      }}
-    />
+    <div className="winner-picture">
+      <img
+        src={src}
+        alt=""
+        width={80}
+        height={80}
+        onError={(e) => {
+          e.currentTarget.style.visibility = "hidden";
+        }}
+      />
+    </div>
   );
 }

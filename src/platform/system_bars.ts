@@ -1,7 +1,8 @@
+import { SystemBars } from "@capacitor/core";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { isNativePlatform } from "./native";
 
-// Status-bar calls only exist on phones; in a browser they are no-ops.
+// System-bar calls only exist on phones; in a browser they are no-ops.
 async function onPhone(action: () => Promise<void>): Promise<void> {
   if (!isNativePlatform()) return;
   try {
@@ -16,11 +17,12 @@ export function setLightStatusIcons(): Promise<void> {
   return onPhone(() => StatusBar.setStyle({ style: Style.Dark }));
 }
 
-/** Full-screen mode (the splash). */
+/** Full-screen mode (the splash): the status bar and the navigation bar both go. */
 export function hideSystemBars(): Promise<void> {
-  return onPhone(() => StatusBar.hide());
+  // No `bar` option: both bars.
+  return onPhone(() => SystemBars.hide());
 }
 
 export function showSystemBars(): Promise<void> {
-  return onPhone(() => StatusBar.show());
+  return onPhone(() => SystemBars.show());
 }

@@ -24,10 +24,25 @@ export function Alert({ title, content, actions, style }: AlertProps) {
   );
 }
 
-/** The dialogs' button: a white rounded box with primary-colour text. */
-export function DialogButton({ label, onPress }: { label: string; onPress: () => void }) {
+/** "box": a white rounded box with primary-colour text; "text": white text on the dialog itself. */
+export type DialogButtonVariant = "box" | "text";
+
+export function DialogButton({
+  label,
+  onPress,
+  variant = "box",
+}: {
+  label: string;
+  onPress: () => void;
+  variant?: DialogButtonVariant;
+}) {
   return (
-    <button type="button" className="dialog-button" style={{ color: color.primaryColor }} onClick={onPress}>
+    <button
+      type="button"
+      className={variant === "box" ? "dialog-button" : "dialog-button dialog-button-text"}
+      style={{ color: variant === "box" ? color.primaryColor : color.white }}
+      onClick={onPress}
+    >
       {label}
     </button>
   );
