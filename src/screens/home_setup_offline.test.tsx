@@ -147,6 +147,30 @@ describe("offline card: level dialog and match against Kiri", () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it("a tie that lands under an open quit question closes the question; restart leaves no dead match", () => {
+    // Kiri opens at 0 and answers 1, 6, 5, 8 to the player's 4, 2, 3, 7: Kiri's ninth mark ties.
+    mount([0]);
+    act(() => void openHomeSetup(0, host));
+    pickLevel("Hard");
+    press("next");
+    act(() => clock.advance(500));
+    for (const cell of [4, 2, 3]) {
+      tap(cell);
+      act(() => clock.advance(500));
+    }
+    tap(7);
+    act(() => nav.back());
+    expect(screen.getByText("areYouSure")).toBeTruthy();
+    act(() => clock.advance(500));
+    expect(marks()).toBe("xxxxxxxxx");
+    act(() => clock.advance(1000));
+    expect(screen.queryByText("areYouSure")).toBeNull();
+    expect(stack()).toEqual(["/home", "dialog", "page", "dialog"]);
+    press("restart");
+    expect(stack()).toEqual(["/home", "dialog", "page"]);
+    expect(marks()).toBe(".........");
+  });
+
   it("a win: the result's ok closes the match and the level dialog", () => {
     // Kiri opens at 0 and wins the left column against 1, 2, 5.
     mount([0]);

@@ -208,6 +208,21 @@ describe("single-player match", () => {
     expect(state.moveTimer.isRunning).toBe(false);
   });
 
+  it("Kiri's line under an open quit question closes the question before the result", () => {
+    const { clock, results, state, tap, nav } = setUp(Level.Hard, sequenceRandom([KIRI_OPENS, 0]));
+    clock.advance(500);
+    for (const cell of [1, 2]) {
+      tap(cell);
+      clock.advance(500);
+    }
+    tap(5);
+    state.showQuitGameDialog();
+    expect(nav.routes.map((route) => route.kind)).toEqual(["page", "dialog"]);
+    clock.advance(500);
+    expect(results).toEqual([["winner", "<kiri>", ""]]);
+    expect(nav.routes.map((route) => route.kind)).toEqual(["page"]);
+  });
+
   it("the player's line shows the player's name and picture, read from the user record", async () => {
     const record = userRecord({ username: "Ann", profilePic: "https://pics/ann.png" });
     // Easy, Kiri picking 8 then 7: the player completes the top row.

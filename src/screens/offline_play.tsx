@@ -85,6 +85,8 @@ export class _SinglePlayerScreenActivityState extends ScreenState<SinglePlayerAr
   playerName = "";
   readonly moveTimer: CountdownController;
   private readonly waits = new Set<Cancel>();
+  /** Closes the quit question if it is open: a finished match has nothing left to quit. */
+  private closeQuitQuestion: () => void = () => {};
   private readonly stops: (() => void)[] = [];
 
   constructor(args: SinglePlayerArgs, clock: Clock, random: Random, services: SinglePlayerServices) {
@@ -207,6 +209,7 @@ export class _SinglePlayerScreenActivityState extends ScreenState<SinglePlayerAr
       this.services.playSound(WIN_FILE);
       this.moveTimer.pause();
       this.setState();
+      this.closeQuitQuestion();
       const playerWon = match.winner === "1";
       void this.services.dialoge.winner(
         this.services.nav,
@@ -221,6 +224,7 @@ export class _SinglePlayerScreenActivityState extends ScreenState<SinglePlayerAr
       this.services.playSound(WIN_FILE);
       this.after(TIE_DIALOG_DELAY_MS, () => {
         if (this.match.winner === NOBODY && this.match.status === "tie") {
+          this.closeQuitQuestion();
           const { userSkin, opponentSkin, level } = this.args;
           void this.services.dialoge.tie(
             this.services.nav,
@@ -244,6 +248,7 @@ export class _SinglePlayerScreenActivityState extends ScreenState<SinglePlayerAr
     this.services.playSound(WIN_FILE);
     this.moveTimer.pause();
     this.match = { ...this.match, status: "over" };
+    this.closeQuitQuestion();
     const kiriRanOut = this.turnText === this.services.translate("kiriTurn");
     void this.services.dialoge.winner(
       this.services.nav,
@@ -257,7 +262,7 @@ export class _SinglePlayerScreenActivityState extends ScreenState<SinglePlayerAr
   }
 
   showQuitGameDialog(): void {
-    void showQuitGameDialog(this.services.nav, () => this.services.playSound(CLICK_FILE));
+    this.closeQuitQuestion = showQuitGameDialog(this.services.nav, () => this.services.playSound(CLICK_FILE));
   }
 
   /** The picture of each cell: the user skin for the player's marks, the opponent skin for Kiri's. */

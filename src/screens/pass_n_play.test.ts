@@ -39,7 +39,7 @@ function setUp(opener: number, names: [string, string] = ["Ann", "Bob"]) {
     state.tapCell(cell);
     clock.advance(500);
   };
-  return { clock, state, sounds, results, marks, tap };
+  return { clock, state, sounds, results, marks, tap, nav };
 }
 
 describe("pass-and-play match", () => {
@@ -123,6 +123,16 @@ describe("pass-and-play match", () => {
     expect(marks()).toBe(".........");
     expect(results).toHaveLength(1);
     expect(clock.pending()).toBe(0);
+  });
+
+  it("running out of time under the quit question closes the question", () => {
+    const { clock, state, results, nav, sounds } = setUp(FIRST_OPENS);
+    state.showQuitGameDialog();
+    expect(sounds).toEqual(["click.mp3"]);
+    expect(nav.routes.map((route) => route.kind)).toEqual(["page", "dialog"]);
+    clock.advance(20_000);
+    expect(results).toEqual([["winner", "Bob", ""]]);
+    expect(nav.routes.map((route) => route.kind)).toEqual(["page"]);
   });
 
   it("shortened names are shown as they arrive, in the turn text and the result", () => {

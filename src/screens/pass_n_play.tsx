@@ -61,6 +61,8 @@ export class _PassNPLayState extends ScreenState<PassNPlayArgs, PassNPlayService
   turnText = "";
   readonly moveTimer: CountdownController;
   private readonly waits = new Set<Cancel>();
+  /** Closes the quit question if it is open: a finished match has nothing left to quit. */
+  private closeQuitQuestion: () => void = () => {};
 
   constructor(args: PassNPlayArgs, clock: Clock, random: Random, services: PassNPlayServices) {
     super(args, clock, random, services);
@@ -117,6 +119,7 @@ export class _PassNPLayState extends ScreenState<PassNPlayArgs, PassNPlayService
       this.services.playSound(WIN_FILE);
       this.moveTimer.pause();
       this.setState();
+      this.closeQuitQuestion();
       void this.services.dialoge.winner(
         this.services.nav,
         match.winner === "1" ? secondName : firstName,
@@ -130,6 +133,7 @@ export class _PassNPLayState extends ScreenState<PassNPlayArgs, PassNPlayService
       this.services.playSound(WIN_FILE);
       this.after(TIE_DIALOG_DELAY_MS, () => {
         if (this.match.winner === NOBODY && this.match.status === "tie") {
+          this.closeQuitQuestion();
           void this.services.dialoge.tie(
             this.services.nav,
             "passnplay",
@@ -154,6 +158,7 @@ export class _PassNPLayState extends ScreenState<PassNPlayArgs, PassNPlayService
     this.services.playSound(WIN_FILE);
     this.moveTimer.pause();
     this.match = { ...this.match, status: "over" };
+    this.closeQuitQuestion();
     const { firstName, secondName } = this.args;
     const firstRanOut = this.turnText === firstName + TURN_SUFFIX;
     void this.services.dialoge.winner(
@@ -168,7 +173,7 @@ export class _PassNPLayState extends ScreenState<PassNPlayArgs, PassNPlayService
   }
 
   showQuitGameDialog(): void {
-    void showQuitGameDialog(this.services.nav, () => this.services.playSound(CLICK_FILE));
+    this.closeQuitQuestion = showQuitGameDialog(this.services.nav, () => this.services.playSound(CLICK_FILE));
   }
 
   /** Code "1" (second player) shows the opponent skin, code "2" (first player) the user skin. */

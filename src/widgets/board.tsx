@@ -137,7 +137,10 @@ export function PlayerPanel({ name, picture, skin, tint, side, active }: PlayerP
         }}
       />
       <div className="player-text">
-        <span className="player-name">{name}</span>
+        <span className="player-name">
+          {/* a name keeps its own direction, so its "..." stays at its end in either layout */}
+          <bdi>{name}</bdi>
+        </span>
         <span className="player-legend">{legend}</span>
       </div>
     </div>
@@ -157,16 +160,19 @@ export function PlayersRow({ left, right }: { left: PlayerPanelProps; right: Pla
 
 /**
  * The quit question of a match. A tap outside or "cancle" closes it and the match goes on; "ok"
- * returns to the home screen, closing the match and every dialog above "/home".
+ * returns to the home screen, closing the match and every dialog above "/home". Returns a way to
+ * close the question from the match, which does nothing once it is gone.
  */
-export function showQuitGameDialog(nav: RouteStack, click: () => void): Promise<unknown> {
+export function showQuitGameDialog(nav: RouteStack, click: () => void): () => void {
   click();
-  return nav.push({
+  void nav.push({
     kind: "dialog",
     back: "close",
     barrierDismissible: true,
     build: () => <QuitGameDialog nav={nav} click={click} />,
   });
+  const question = nav.top!;
+  return () => void nav.remove(question);
 }
 
 function QuitGameDialog({ nav, click }: { nav: RouteStack; click: () => void }) {
