@@ -99,6 +99,7 @@ async function measureFirstLoad(base: string): Promise<void> {
       );
     });
     firstScreenDone = true;
+    const shownAt = await page.evaluate(() => Math.round(performance.now()));
     await page.waitForTimeout(4000);
     await page.waitForLoadState("networkidle");
     const gzipped = async (path: string) =>
@@ -126,7 +127,10 @@ async function measureFirstLoad(base: string): Promise<void> {
     const paints = await page.evaluate(
       () => (window as unknown as { largestPaints: string[] }).largestPaints,
     );
-    console.log(`largest paint without throttling: ${paints.at(-1) ?? "none"}`);
+    console.log(
+      `without throttling: sign-in page painted with its pictures by ${shownAt} ms; ` +
+        `largest paint ${paints.at(-1) ?? "none"} (Chrome reports none later)`,
+    );
     console.log(
       `loaded after the first screen, ahead of the first tap: ${kb(later.totals.js).toFixed(1)} KB JS, ` +
         `${kb(later.totals.css).toFixed(1)} KB CSS gzipped`,
