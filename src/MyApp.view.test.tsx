@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { FakeClock } from "./Helper/clock";
-import { _DemoLocalizationsDelegate } from "./Helper/demo_localization";
+import { _DemoLocalizationsDelegate, getTranslated } from "./Helper/demo_localization";
 import { mathRandom } from "./Helper/random";
 import { MyApp, type MyAppServices } from "./MyApp";
 
@@ -41,3 +41,31 @@ it("keeps the start-up picture on screen until the first texts are in, then draw
   expect(await screen.findByText("the splash screen")).toBeTruthy();
   expect(screen.queryByTestId("boot-splash")).toBeNull();
 });
+
+it("MyApp.setLocale redraws what is already on screen in the new language", async () => {
+  const texts: Record<string, string> = { en: "Game over", de: "Spiel vorbei" };
+  const services: MyAppServices = {
+    getLocale: () => Promise.resolve({ languageCode: "en", countryCode: "US" }),
+    platformLocale: () => ({ languageCode: "en", countryCode: "US" }),
+    onPlatformLocaleChange: () => () => {},
+    delegate: new _DemoLocalizationsDelegate((path) =>
+      Promise.resolve(JSON.stringify({ gameOver: texts[/(\w+)\.json$/.exec(path)![1]] })),
+    ),
+  };
+  render(
+    <MyApp
+      services={services}
+      routes={{ "/splash": () => <Title /> }}
+      clock={new FakeClock()}
+      random={mathRandom}
+      back={{ onBack: () => () => {}, exitApp: () => {} }}
+    />,
+  );
+  expect(await screen.findByText("Game over")).toBeTruthy();
+  act(() => MyApp.setLocale({ languageCode: "de", countryCode: "DE" }));
+  expect(await screen.findByText("Spiel vorbei")).toBeTruthy();
+});
+
+function Title() {
+  return <h1>{getTranslated("gameOver")}</h1>;
+}

@@ -48,6 +48,38 @@ describe("start-up", () => {
     await page.context().close();
   });
 
+  it("the start-up picture holds until the texts are in, then the splash with its tagline, then sign-in", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
+    const page = await context.newPage();
+    // Every route the app draws, in order, with the splash's tagline as it was shown.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenRoutes: string[] }).seenRoutes = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll<HTMLElement>("[data-route]")) {
+          const entry =
+            `${el.dataset.route} ${el.querySelector(".splash-tagline")?.textContent ?? ""}`.trim();
+          if (!seen.includes(entry)) seen.push(entry);
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    let releaseTexts: () => void = () => {};
+    const textsHeld = new Promise<void>((resolve) => (releaseTexts = resolve));
+    await page.route("**/assets/language/en.json", async (request) => {
+      await textsHeld;
+      await request.continue();
+    });
+    await page.goto(baseUrl());
+    await page.locator(".boot-splash img").waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator(".boot-splash img").isVisible()).toBe(true);
+    releaseTexts();
+    await route(page, "/authscreen").waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { seenRoutes: string[] }).seenRoutes);
+    expect(seen.slice(0, 2)).toEqual(["/splash Calculate every move", "/authscreen"]);
+    await context.close();
+  });
+
   it("back closes a pushed page, and on the first screen leaves the app instead of showing the splash", async () => {
     const { page } = await openApp();
     await route(page, "/authscreen").waitFor();
