@@ -4,7 +4,10 @@ import { appendFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { get, onValue, ref, set, update } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
+import { Namespace, replayRecord } from "./namespace";
+import { openPolicy } from "./policy";
 import { startRtdbServer, type RtdbServer } from "./server";
+import { openFileStore } from "./store";
 import { device, rawClient, tempDir, uniqueNamespace, type Device } from "./testing";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -174,6 +177,30 @@ describe("recovery of a damaged log", () => {
     cleanups.push(() => again.close());
     const b = newDevice(again.port, ns);
     expect((await get(ref(b.db, "users"))).exists()).toBe(false);
+  });
+});
+
+describe("wiping", () => {
+  it("keeps on disk what is written while a wipe runs", async () => {
+    const dir = join(newDataDir(), "ns");
+    const open = () => {
+      const { store, root } = openFileStore(
+        dir,
+        replayRecord,
+        () => {},
+        () => {},
+      );
+      return new Namespace("ns", store, root, { policy: () => openPolicy, log: () => {}, now: Date.now });
+    };
+    const owner = { kind: "owner" } as const;
+    const first = open();
+    first.write(owner, { kind: "put", path: ["old"], data: 1 });
+    const wiping = first.wipe();
+    first.write(owner, { kind: "put", path: ["new"], data: 2 });
+    await wiping;
+    first.write(owner, { kind: "put", path: ["later"], data: 3 });
+    await first.store.close();
+    expect(open().root).toEqual({ new: 2, later: 3 });
   });
 });
 

@@ -14,6 +14,7 @@ import {
   parsePath,
   pathString,
   setAt,
+  setMany,
   toNode,
   type Node,
   type NodeObject,
@@ -116,12 +117,19 @@ export function pushMessage(
 export function replayRecord(root: Node, record: LogRecord): Node {
   const path = parsePath(record.p);
   if (record.t === "p") return setAt(root, path, toNode(record.d, null, { now: 0 }, path.length));
-  let next = root;
-  for (const [key, value] of Object.entries(record.d as Record<string, unknown>)) {
+  const changes = Object.entries(record.d as Record<string, unknown>).map(([key, value]) => {
     const full = [...path, ...parsePath(key)];
-    next = setAt(next, full, toNode(value, null, { now: 0 }, full.length));
+    return { path: full, value: toNode(value, null, { now: 0 }, full.length) };
+  });
+  return setMany(root, changes);
+}
+
+/** Segment by segment, so that a path sorts right before the paths below it. */
+function comparePaths(a: readonly string[], b: readonly string[]): number {
+  for (let i = 0; i < a.length && i < b.length; i++) {
+    if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
   }
-  return next;
+  return a.length - b.length;
 }
 
 function mergeEntries(data: unknown): [string[], unknown][] {
@@ -130,14 +138,13 @@ function mergeEntries(data: unknown): [string[], unknown][] {
   const entries = Object.entries(data as Record<string, unknown>).map(
     ([key, value]) => [parsePath(key), value] as [string[], unknown],
   );
-  const sorted = entries.map(([path]) => path).sort((a, b) => a.length - b.length);
+  // Sorted, a path that lies over others comes right before the first of them.
+  const sorted = entries.map(([path]) => path).sort(comparePaths);
   for (let i = 0; i < sorted.length; i++) {
     const a = sorted[i];
     if (a.length === 0) throw new RequestError("invalid_data", "an update key must name a child");
-    for (let j = i + 1; j < sorted.length; j++) {
-      if (isPrefix(a, sorted[j]))
-        throw new RequestError("invalid_data", `update paths overlap: ${a.join("/")}`);
-    }
+    if (i + 1 < sorted.length && isPrefix(a, sorted[i + 1]))
+      throw new RequestError("invalid_data", `update paths overlap: ${a.join("/")}`);
   }
   return entries;
 }
@@ -197,6 +204,14 @@ export class Namespace {
     this.listens.remove(listen);
   }
 
+  /** Empties the tree and the files behind it; writes that come in meanwhile are kept. */
+  async wipe(): Promise<void> {
+    this.write({ kind: "owner" }, { kind: "put", path: [], data: null });
+    await new Promise<void>((resolve) => this.store.whenDurable(() => resolve()));
+    // The tree as it is now, not null: a write may have landed since, and the snapshot replaces its log.
+    await this.store.compact(this.root);
+  }
+
   /**
    * Resolves, checks and applies one write with its pushes; throws a RequestError when refused.
    * `dryRun` checks everything (data, rules against the present tree) and changes nothing.
@@ -220,7 +235,7 @@ export class Namespace {
         const path = [...op.path, ...relative];
         return { path, value: toNode(raw, getAt(before, path), context, path.length) };
       });
-      after = changes.reduce((tree, change) => setAt(tree, change.path, change.value), before);
+      after = setMany(before, changes);
     }
     if (who.kind !== "owner") {
       const decision = this.hooks.policy().canWrite({ who, changes, before, after, now });

@@ -4,6 +4,8 @@ import {
   endBefore,
   equalTo,
   get,
+  goOffline,
+  goOnline,
   increment,
   limitToFirst,
   limitToLast,
@@ -161,6 +163,19 @@ describe("the operations the game relies on", () => {
   });
 });
 
+describe("large writes", () => {
+  it("applies an update of 20,000 keys at once and goes on serving", async () => {
+    const coins: Record<string, number> = {};
+    for (let i = 0; i < 20_000; i++) coins[`u${i}/coin`] = i;
+    const seen: unknown[] = [];
+    const stop = onValue(ref(b.db, "users/u19999"), (snapshot) => seen.push(snapshot.val()));
+    await update(ref(a.db, "users"), coins);
+    await until(() => (seen.at(-1) as { coin?: number } | null)?.coin === 19_999, "the last key");
+    expect((await get(ref(b.db, "users/u12345/coin"))).val()).toBe(12_345);
+    stop();
+  });
+});
+
 describe("ordered reads", () => {
   beforeEach(async () => {
     await set(ref(a.db, "users"), {
@@ -205,6 +220,48 @@ describe("ordered reads", () => {
     await until(() => watch.latest()?.join() === "u2,u3", "u3 enters");
     await remove(ref(a.db, "users/u2"));
     await until(() => watch.latest()?.join() === "u5,u3", "u2 leaves");
+    watch.stop();
+  });
+
+  it("keeps two windows on one path apart, on one connection", async () => {
+    const lowest = watchKeys(query(ref(b.db, "users"), orderByChild("score"), limitToFirst(2)));
+    const highest = watchKeys(query(ref(b.db, "users"), orderByChild("score"), limitToLast(2)));
+    await until(() => lowest.latest()?.join() === "u3,u1" && highest.latest()?.join() === "u5,u2", "both");
+    lowest.stop();
+    await set(ref(a.db, "users/u3/score"), 60);
+    await until(() => highest.latest()?.join() === "u2,u3", "u3 enters the top two");
+    await remove(ref(a.db, "users/u2"));
+    await until(() => highest.latest()?.join() === "u5,u3", "the next one comes in");
+    highest.stop();
+  });
+
+  it("follows writes deep inside a windowed child and above the window", async () => {
+    const values: unknown[] = [];
+    const stop = onValue(query(ref(b.db, "users"), orderByChild("score"), limitToFirst(1)), (snapshot) =>
+      values.push(snapshot.val()),
+    );
+    await until(() => values.length > 0, "first window");
+    await set(ref(a.db, "users/u3/stats/wins"), 2);
+    await until(
+      () => JSON.stringify(values.at(-1)) === '{"u3":{"score":-4,"stats":{"wins":2},"username":"c"}}',
+      "deep write",
+    );
+    await set(ref(a.db, "/"), { users: { z: { score: 1 }, y: { score: 0 } } });
+    await until(() => JSON.stringify(values.at(-1)) === '{"y":{"score":0}}', "write above");
+    await update(ref(a.db, "/"), { "users/x": { score: -1 }, other: 1 });
+    await until(() => JSON.stringify(values.at(-1)) === '{"x":{"score":-1}}', "merge above");
+    stop();
+  });
+
+  it("brings a window back after going offline, with the writes made meanwhile landing once", async () => {
+    const watch = watchKeys(query(ref(a.db, "users"), orderByChild("score"), limitToLast(1)));
+    await until(() => watch.latest()?.join() === "u2", "first window");
+    goOffline(a.db);
+    void update(ref(a.db, "users/u1"), { score: increment(100) });
+    await set(ref(b.db, "users/u4/score"), 70);
+    goOnline(a.db);
+    await until(() => watch.latest()?.join() === "u1", "back online");
+    expect((await get(ref(b.db, "users/u1/score"))).val()).toBe(105);
     watch.stop();
   });
 
@@ -348,7 +405,7 @@ describe("the order of messages on the wire", () => {
       "ok 1002",
       'd /Game {"g1":{"status":"running"}} t3',
       'd /Game/g1/status "running"',
-      'd /Game {"g1":{"status":"running","try":"player2","buttons":{"0":{"state":"true"}}}} t3',
+      'd /Game {"g1":{"status":"running","buttons":{"0":{"state":"true"}},"try":"player2"}} t3',
       'm /Game/g1 {"try":"player2","buttons/0/state":"true"}',
     ]);
     writer.close();

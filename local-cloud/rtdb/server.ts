@@ -80,12 +80,7 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
     void failed.store.close().catch(() => {});
   };
 
-  const wipe = async (name: string): Promise<void> => {
-    const target = namespace(name);
-    target.write({ kind: "owner" }, { kind: "put", path: [], data: null });
-    await new Promise<void>((resolve) => target.store.whenDurable(() => resolve()));
-    await target.store.compact(null);
-  };
+  const wipe = (name: string): Promise<void> => namespace(name).wipe();
 
   if (dataDir !== null) {
     fs.mkdirSync(dataDir, { recursive: true });

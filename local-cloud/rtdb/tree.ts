@@ -146,6 +146,59 @@ export function setAt(root: Node, path: readonly string[], value: Node, from = 0
   return withChild(root, key, setAt(getChild(root, key), path, value, from + 1));
 }
 
+export interface Change {
+  path: readonly string[];
+  value: Node;
+}
+
+/**
+ * `root` with every change applied, as the SDK applies a merge: children one after another in key
+ * order, a ".priority" last. The paths must not overlap. Each touched object is copied once, so a merge
+ * of many keys costs what its size does (one setAt per key would copy the parent once per key).
+ */
+export function setMany(root: Node, changes: readonly Change[], from = 0): Node {
+  if (changes.length === 0) return root;
+  if (changes.length === 1) return setAt(root, changes[0].path, changes[0].value, from);
+  const byKey = new Map<string, Change[]>();
+  for (const change of changes) {
+    const key = change.path[from];
+    const group = byKey.get(key);
+    if (group) group.push(change);
+    else byKey.set(key, [change]);
+  }
+  const priority = byKey.get(".priority");
+  byKey.delete(".priority");
+  const keys = [...byKey.keys()].sort();
+  // Either `out` (an object being built, `count` children) or `plain` (a leaf or null).
+  let out: NodeObject | null = isObjectNode(root) ? Object.assign(emptyObject(), root) : null;
+  let count = out ? childKeys(out).length : 0;
+  let plain: Node = out ? null : root;
+  for (const key of keys) {
+    const child = setMany(getChild(root, key), byKey.get(key) as Change[], from + 1);
+    if (out) {
+      const had = key in out;
+      if (child !== null) {
+        out[key] = child;
+        if (!had) count++;
+      } else if (had) {
+        delete out[key];
+        // Emptied on the way: the node is gone, its priority with it, as withChild does.
+        if (--count === 0) out = null;
+      }
+    } else if (child !== null) {
+      out = emptyObject();
+      const kept = priorityOf(plain);
+      if (kept !== null) out[".priority"] = kept;
+      out[key] = child;
+      count = 1;
+      plain = null;
+    }
+  }
+  let result: Node = out ?? plain;
+  if (priority) result = setAt(result, priority[0].path, priority[0].value, from);
+  return result;
+}
+
 /** Everything a write needs to turn client JSON into a node. */
 export interface WriteContext {
   now: number;
