@@ -11,6 +11,8 @@ import { RequestError, isPrefix, parsePath, pathString } from "./tree";
 /** Largest accepted request, in characters of JSON (about the hosted service's 16 MB per write). */
 export const MAX_REQUEST_CHARS = 16 * 1024 * 1024;
 const MAX_FRAME_COUNT = 999_999;
+/** Unsent bytes a connection may pile up; a client that reads slower than it is written to is cut off. */
+export const MAX_BACKLOG_BYTES = 64 * 1024 * 1024;
 
 interface DisconnectOp {
   op: WriteOp;
@@ -58,6 +60,16 @@ export class Connection implements Subscriber {
 
   sendNow(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    const backlog = this.socket.bufferedAmount;
+    if (backlog > MAX_BACKLOG_BYTES) {
+      this.context.log(
+        `rtdb: ${this.namespace.name}: closed a connection that left ${Math.round(backlog / 1048576)} MB unread`,
+      );
+      // Only the socket here: this may run amid another write's pushes, and the close event does the
+      // rest (listens, onDisconnect writes) once that write is through.
+      this.socket.terminate();
+      return;
+    }
     this.socket.send(text);
   }
 

@@ -4,6 +4,7 @@ import fc from "fast-check";
 import { get, ref, set } from "firebase/database";
 import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_BACKLOG_BYTES } from "./connection";
 import type { AccessPolicy } from "./policy";
 import { device, rawClient, startTestServer, uniqueNamespace, type TestServer } from "./testing";
 
@@ -282,6 +283,32 @@ describe("bad input", () => {
       const next = await rawClient(cloud.server.port, ns);
       expect((await next.request("s", {})).s).toBe("ok");
       next.close();
+    },
+  );
+
+  it(
+    "cuts off a client that stops reading, and goes on serving the others",
+    { timeout: 30_000 },
+    async () => {
+      const own = await startTestServer({ dataDir: null });
+      try {
+        const slow = await rawClient(own.server.port, ns);
+        expect((await slow.request("q", { p: "/flood", h: "" })).s).toBe("ok");
+        slow.socket.pause();
+        const writer = await rawClient(own.server.port, ns);
+        const chunk = "z".repeat(8 * 1024 * 1024);
+        const cutOff = () => own.logs.some((line) => line.includes("unread"));
+        for (let i = 0; i < 2 * (MAX_BACKLOG_BYTES / chunk.length) && !cutOff(); i++) {
+          expect((await writer.request("p", { p: "/flood", d: `${i}${chunk}` })).s).toBe("ok");
+        }
+        expect(cutOff()).toBe(true);
+        expect((await writer.request("p", { p: "/flood", d: "small again" })).s).toBe("ok");
+        const reader = await rawClient(own.server.port, ns);
+        expect((await reader.request("g", { p: "/flood", q: {} })).d).toBe("small again");
+        [slow, writer, reader].forEach((client) => client.socket.terminate());
+      } finally {
+        await own.stop();
+      }
     },
   );
 
