@@ -49,8 +49,32 @@ export function doubleToIEEE754String(input: number): string {
   return hex.toLowerCase();
 }
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/**
+ * The bytes the client hashes: UTF-8 for well-formed text, but a lone surrogate (say, an emoji cut in
+ * half) comes out as the client's own encoder makes it, not as U+FFFD.
+ */
+function clientBytes(text: string): Buffer {
+  if (!SURROGATE.test(text)) return Buffer.from(text, "utf8");
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      // Paired with whatever follows, as the client does.
+      i++;
+      c = 0x10000 + ((c - 0xd800) << 10) + (text.charCodeAt(i) - 0xdc00);
+    }
+    if (c < 128) out.push(c);
+    else if (c < 2048) out.push((c >> 6) | 192, (c & 63) | 128);
+    else if (c < 65536) out.push((c >> 12) | 224, ((c >> 6) & 63) | 128, (c & 63) | 128);
+    else out.push((c >> 18) | 240, ((c >> 12) & 63) | 128, ((c >> 6) & 63) | 128, (c & 63) | 128);
+  }
+  return Buffer.from(out);
+}
+
 function sha1Base64(text: string): string {
-  return createHash("sha1").update(text, "utf8").digest("base64");
+  return createHash("sha1").update(clientBytes(text)).digest("base64");
 }
 
 function priorityHashText(priority: number | string): string {

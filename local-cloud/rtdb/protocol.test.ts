@@ -328,6 +328,7 @@ describe("atomic counters", () => {
     ["negative zero", -0],
     ["a fraction", 0.1],
     ["text", "héllo ✓"],
+    ["text with an emoji cut in half", { name: "cut \ud83d off", low: "\udc4d" }],
     ["an object with integer keys", { "10": true, "9": false, a: { b: [1, 2] } }],
   ])("commits a transaction over %s at the first try", async (_name, value) => {
     await set(ref(a.db, "tx"), value);
