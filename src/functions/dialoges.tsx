@@ -62,7 +62,8 @@ export class Dialoge {
           </div>
           <WinnerPicture url={pictureUrl} />
           <div className="winner-name" style={white}>
-            {winnerName} {getTranslated("win")}
+            {/* The name keeps its own direction, so a Latin name in Arabic is not flipped. */}
+            <bdi>{winnerName}</bdi> {getTranslated("win")}
           </div>
           {message !== "" ? (
             <div className="winner-message" style={white}>
