@@ -45,7 +45,7 @@ function show(open: () => unknown) {
 describe("Dialoge", () => {
   it("winner offline: ok clicks, removes nothing and closes everything above /home", async () => {
     show(() => new Dialoge().winner(nav, "Kiri", "", "", "", ""));
-    expect(screen.getByText("Kiri win")).toBeTruthy();
+    expect(document.querySelector(".winner-name")!.textContent).toBe("Kiri win");
     expect(document.querySelector(".winner-picture img")!.getAttribute("src")).toContain(
       "assets/images/kiri_win.png",
     );

@@ -182,7 +182,7 @@ describe("offline card: level dialog and match against Kiri", () => {
       tap(cell);
       act(() => clock.advance(500));
     }
-    expect(screen.getByText("kiri win")).toBeTruthy();
+    expect(document.querySelector(".winner-name")!.textContent).toBe("kiri win");
     expect(document.querySelectorAll(".board-cell-won")).toHaveLength(3);
     press("ok");
     expect(stack()).toEqual(["/home"]);
@@ -228,7 +228,7 @@ describe("pass-and-play card: the names dialog and the match", () => {
     expect(stack()).toEqual(["/home", "page"]);
     expect(turnText()).toBe("Ann Turn");
     for (const cell of [0, 3, 1, 4, 2]) tap(cell);
-    expect(screen.getByText("Ann win")).toBeTruthy();
+    expect(document.querySelector(".winner-name")!.textContent).toBe("Ann win");
     const first = [...document.querySelectorAll(".game-board")].at(-1)!.querySelector('[data-cell="0"] img');
     expect(first!.getAttribute("src")).toBe("/assets/images/plus_skin.png");
     press("ok");
