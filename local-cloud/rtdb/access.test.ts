@@ -219,6 +219,34 @@ describe("rules loading", () => {
     ).toBe(fileText);
   });
 
+  it("ends the live listens that new rules close, and keeps the others", async () => {
+    const ns = uniqueNamespace();
+    const phone = device(cloud.server.port, ns);
+    const cancelled: string[] = [];
+    const latest: Record<string, unknown> = {};
+    for (const path of ["open", "kept"]) {
+      onValue(
+        ref(phone.db, path),
+        (snapshot) => (latest[path] = snapshot.val()),
+        (error) => cancelled.push(`${path}: ${String(error)}`),
+      );
+    }
+    const until = async (check: () => boolean) => {
+      const deadline = Date.now() + 3000;
+      while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    };
+    await until(() => "open" in latest && "kept" in latest);
+    const address = `${cloud.server.url}/.settings/rules.json?ns=${ns}&auth=owner`;
+    const closed = JSON.stringify({ closed: ["open"] });
+    expect((await fetch(address, { method: "PUT", body: closed })).status).toBe(200);
+    await until(() => cancelled.length > 0);
+    expect(cancelled).toEqual([expect.stringMatching(/^open: .*permission_denied/)]);
+    await fetch(`${cloud.server.url}/kept.json?ns=${ns}&auth=owner`, { method: "PUT", body: '"still live"' });
+    await until(() => latest["kept"] === "still live");
+    expect(latest["kept"]).toBe("still live");
+    await phone.close();
+  });
+
   it("reads with a query reach the policy with that query", async () => {
     const ns = uniqueNamespace();
     const alice = device(cloud.server.port, ns, unsignedToken("alice"));

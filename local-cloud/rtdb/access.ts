@@ -19,6 +19,7 @@ export class AccessRules {
   private readonly perNamespace = new Map<string, LoadedRules>();
   private watcher: fs.FSWatcher | null = null;
   private reloadTimer: NodeJS.Timeout | null = null;
+  private readonly changeListeners = new Set<(namespace: string | null) => void>();
 
   constructor(
     private readonly compileRules: CompileRules | undefined,
@@ -71,7 +72,18 @@ export class AccessRules {
       this.log(`rtdb: rules reloaded from ${file}`);
     } catch (error) {
       this.log(`rtdb: ${file} is invalid, keeping the previous rules: ${(error as Error).message}`);
+      return;
     }
+    this.changed(null);
+  }
+
+  /** Hears of new rules: for one namespace, or null for the file's (every namespace without its own). */
+  onChange(listener: (namespace: string | null) => void): void {
+    this.changeListeners.add(listener);
+  }
+
+  private changed(namespace: string | null): void {
+    for (const listener of this.changeListeners) listener(namespace);
   }
 
   policyFor(namespace: string): AccessPolicy {
@@ -91,6 +103,7 @@ export class AccessRules {
     } catch (error) {
       throw new RequestError("invalid_rules", (error as Error).message);
     }
+    this.changed(namespace);
   }
 
   close(): void {

@@ -171,11 +171,13 @@ export class Connection implements Subscriber {
       case "auth":
       case "gauth":
         this.who = principalFromToken(body["cred"], this.context.now());
+        this.revokeUnreadableListens();
         return this.who.kind === "user"
           ? { auth: this.who.token, expires: this.who.token["exp"] ?? null }
           : undefined;
       case "unauth":
         this.who = { kind: "anonymous" };
+        this.revokeUnreadableListens();
         return undefined;
       case "q":
         return this.listen(body);
@@ -236,6 +238,26 @@ export class Connection implements Subscriber {
     };
     this.listens.set(key, listen);
     return this.namespace.listen(listen);
+  }
+
+  /**
+   * After a change of credential or of rules, ends the listens that may no longer be read, as the hosted
+   * service does: the client hears "permission_denied" for each, instead of going on receiving them.
+   */
+  revokeUnreadableListens(): void {
+    for (const [key, listen] of this.listens) {
+      try {
+        this.namespace.checkRead(this.who, listen.path, listen.tag === null ? undefined : listen.rawQuery);
+        continue;
+      } catch (error) {
+        if (!(error instanceof RequestError) || error.status !== "permission_denied") throw error;
+      }
+      this.listens.delete(key);
+      this.namespace.unlisten(listen);
+      const body: Record<string, unknown> = { p: pathString(listen.path) };
+      if (listen.tag !== null) body["q"] = [listen.rawQuery];
+      this.deliver({ t: "d", d: { a: "c", b: body } });
+    }
   }
 
   private unlisten(body: Record<string, unknown>): void {

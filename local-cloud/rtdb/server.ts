@@ -50,6 +50,18 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
   const namespaces = new Map<string, Namespace>();
   const connections = new Map<string, Set<Connection>>();
   const dataDir = options.dataDir;
+  rules.onChange((changed) => {
+    for (const [name, open] of connections) {
+      if (changed !== null && changed !== name) continue;
+      for (const connection of open) {
+        try {
+          connection.revokeUnreadableListens();
+        } catch (error) {
+          log(`rtdb: ${name}: listens not checked against the new rules: ${(error as Error).message}`);
+        }
+      }
+    }
+  });
 
   const openStore = (name: string): { store: Durability; root: Namespace["root"] } => {
     if (dataDir === null) return { store: memoryDurability(), root: null };
