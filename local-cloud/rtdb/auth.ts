@@ -4,7 +4,11 @@
 import type { Json, Principal } from "./policy";
 import { RequestError } from "./tree";
 
-export const OWNER_TOKEN = "owner";
+/**
+ * The administrator credential: a setting (QUORLA_OWNER_TOKEN), by default "owner" as the Firebase tools
+ * and Admin SDK send it to an emulator.
+ */
+export const OWNER_TOKEN = process.env.QUORLA_OWNER_TOKEN?.trim() || "owner";
 
 function decodeSegment(segment: string): unknown {
   if (!/^[A-Za-z0-9_\-+/=]*$/.test(segment)) throw new Error("not base64");
