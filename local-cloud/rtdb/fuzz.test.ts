@@ -1,7 +1,7 @@
 // Thousands of random and mutated frames and REST bodies must neither crash nor wedge the server, nor
 // touch data they may not touch.
 import fc from "fast-check";
-import { get, ref, set } from "firebase/database";
+import { get, onValue, ref, set } from "firebase/database";
 import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_BACKLOG_BYTES } from "./connection";
@@ -311,6 +311,28 @@ describe("bad input", () => {
       }
     },
   );
+
+  it("reads a .value inside a .value as the client does, however deep", async () => {
+    const client = await rawClient(cloud.server.port, ns);
+    // Sent as text: nested this deep, the test's own JSON.stringify would run out of stack.
+    const deepest = `${'{".value":'.repeat(100_000)}1${"}".repeat(100_000)}`;
+    client.sendText(`{"t":"d","d":{"r":9,"a":"p","b":{"p":"/wrapped/deep","d":${deepest}}}}`);
+    const reply = (await client.waitFor((m) => (m as { d?: { r?: number } }).d?.r === 9)) as {
+      d: { b: { s: string } };
+    };
+    expect(reply.d.b.s).toBe("ok");
+    expect((await client.request("p", { p: "/wrapped/after", d: 1 })).s).toBe("ok");
+    client.close();
+    const writer = device(cloud.server.port, ns);
+    const reader = device(cloud.server.port, ns);
+    const seen: unknown[] = [];
+    const stop = onValue(ref(writer.db, "wrapped/twice"), (snapshot) => seen.push(snapshot.val()));
+    await set(ref(writer.db, "wrapped/twice"), { ".value": { ".value": 5, ".priority": 2 }, ".priority": 1 });
+    expect((await get(ref(reader.db, "wrapped"))).val()).toEqual({ after: 1 });
+    expect(seen.at(-1)).toBeNull();
+    stop();
+    await Promise.all([writer.close(), reader.close()]);
+  });
 
   it("drops keys that start with a dot and objects that end up empty", async () => {
     const client = await rawClient(cloud.server.port, ns);

@@ -226,8 +226,16 @@ function serverValue(spec: unknown, existing: Node, context: WriteContext): Node
  * Turns client JSON written at a location of depth `depth` into a node: resolves server values against
  * `existing` (the value there before the write), turns arrays into objects, drops nulls and keys that
  * start with "." (but .value and .priority), and refuses invalid keys and trees deeper than MAX_DEPTH.
+ * A ".value" is unwrapped once, as the client does: what it holds is read without its own ".value" or
+ * ".priority" (so nesting them, however deep, costs nothing).
  */
-export function toNode(input: unknown, existing: Node, context: WriteContext, depth: number): Node {
+export function toNode(
+  input: unknown,
+  existing: Node,
+  context: WriteContext,
+  depth: number,
+  unwrapped = false,
+): Node {
   if (input === null || input === undefined) return null;
   switch (typeof input) {
     case "boolean":
@@ -244,8 +252,8 @@ export function toNode(input: unknown, existing: Node, context: WriteContext, de
   const source = input as Record<string, unknown>;
   if (!Array.isArray(source)) {
     if (Object.hasOwn(source, ".sv")) return serverValue(source[".sv"], existing, context);
-    if (Object.hasOwn(source, ".value")) {
-      const inner = toNode(source[".value"], existing, context, depth);
+    if (!unwrapped && Object.hasOwn(source, ".value") && source[".value"] !== null) {
+      const inner = toNode(source[".value"], existing, context, depth, true);
       return withPriority(inner, checkPriority(source[".priority"]));
     }
   }
@@ -264,7 +272,7 @@ export function toNode(input: unknown, existing: Node, context: WriteContext, de
     }
   }
   if (count === 0) return null;
-  const priority = Array.isArray(source) ? null : checkPriority(source[".priority"]);
+  const priority = Array.isArray(source) || unwrapped ? null : checkPriority(source[".priority"]);
   if (priority !== null) out[".priority"] = priority;
   return out;
 }
