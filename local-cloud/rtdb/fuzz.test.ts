@@ -312,15 +312,20 @@ describe("bad input", () => {
     },
   );
 
-  it("reads a .value inside a .value as the client does, however deep", async () => {
+  it("answers wrappers nested 100,000 deep, and reads a .value in a .value as the client does", async () => {
     const client = await rawClient(cloud.server.port, ns);
     // Sent as text: nested this deep, the test's own JSON.stringify would run out of stack.
-    const deepest = `${'{".value":'.repeat(100_000)}1${"}".repeat(100_000)}`;
-    client.sendText(`{"t":"d","d":{"r":9,"a":"p","b":{"p":"/wrapped/deep","d":${deepest}}}}`);
-    const reply = (await client.waitFor((m) => (m as { d?: { r?: number } }).d?.r === 9)) as {
-      d: { b: { s: string } };
+    const status = async (r: number, data: string) => {
+      client.sendText(`{"t":"d","d":{"r":${r},"a":"p","b":{"p":"/wrapped/deep","d":${data}}}}`);
+      const reply = (await client.waitFor((m) => (m as { d?: { r?: number } }).d?.r === r)) as {
+        d: { b: { s: string } };
+      };
+      return reply.d.b.s;
     };
-    expect(reply.d.b.s).toBe("ok");
+    expect(await status(9, `${'{".value":'.repeat(100_000)}1${"}".repeat(100_000)}`)).toBe("ok");
+    expect(await status(10, `{".sv":${'{"a":'.repeat(100_000)}1${"}".repeat(100_000)}}`)).toBe(
+      "invalid_data",
+    );
     expect((await client.request("p", { p: "/wrapped/after", d: 1 })).s).toBe("ok");
     client.close();
     const writer = device(cloud.server.port, ns);

@@ -219,7 +219,14 @@ function serverValue(spec: unknown, existing: Node, context: WriteContext): Node
       return typeof current === "number" ? current + delta : delta;
     }
   }
-  throw invalidData(`unknown server value ${JSON.stringify(spec)?.slice(0, 100)}`);
+  let shown: string;
+  try {
+    shown = String(JSON.stringify(spec)).slice(0, 100);
+  } catch {
+    // Nested too deep to print.
+    shown = "(a deeply nested object)";
+  }
+  throw invalidData(`unknown server value ${shown}`);
 }
 
 /**
