@@ -1,4 +1,4 @@
-import type { Clock } from "./clock";
+import type { Cancel, Clock } from "./clock";
 import type { Random } from "./random";
 
 /**
@@ -12,6 +12,7 @@ export abstract class ScreenState<Args = void, Services = void> {
   private _mounted = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly waits = new Set<Cancel>();
 
   constructor(
     readonly args: Args,
@@ -28,8 +29,17 @@ export abstract class ScreenState<Args = void, Services = void> {
   /** Called once when the screen is shown. */
   protected start(): void {}
 
-  /** Called once when the screen is gone: cancel listeners and timers here. */
+  /** Called once when the screen is gone, after its waits are dropped: cancel listeners and timers here. */
   protected dispose(): void {}
+
+  /** Runs fn after ms on the screen's clock, unless the screen is gone by then. */
+  protected after(ms: number, fn: () => void): void {
+    const cancel = this.clock.after(ms, () => {
+      this.waits.delete(cancel);
+      fn();
+    });
+    this.waits.add(cancel);
+  }
 
   /** Applies the change (if any) and asks the view to redraw, only while mounted. */
   setState(change?: () => void): void {
@@ -50,6 +60,8 @@ export abstract class ScreenState<Args = void, Services = void> {
   unmount(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    for (const cancel of this.waits) cancel();
+    this.waits.clear();
     this.dispose();
   }
 

@@ -1,7 +1,7 @@
 // A match against Kiri on this device. Owner "1" is the player, "2" is Kiri; the turn mark "X"
 // means Kiri is to move, "O" the player.
 import { createElement, useCallback } from "react";
-import type { Cancel, Clock } from "../Helper/clock";
+import type { Clock } from "../Helper/clock";
 import type { Random } from "../Helper/random";
 import { CountdownController } from "../Helper/countdown";
 import { DemoLocalization, getTranslated } from "../Helper/demo_localization";
@@ -84,7 +84,6 @@ export class _SinglePlayerScreenActivityState extends ScreenState<SinglePlayerAr
   playerPicture = "";
   playerName = "";
   readonly moveTimer: CountdownController;
-  private readonly waits = new Set<Cancel>();
   /** Closes the quit question if it is open: a finished match has nothing left to quit. */
   private closeQuitQuestion: () => void = () => {};
   private readonly stops: (() => void)[] = [];
@@ -114,8 +113,6 @@ export class _SinglePlayerScreenActivityState extends ScreenState<SinglePlayerAr
   }
 
   protected override dispose(): void {
-    for (const cancel of this.waits) cancel();
-    this.waits.clear();
     this.moveTimer.dispose();
     for (const stop of this.stops.splice(0)) stop();
   }
@@ -269,15 +266,6 @@ export class _SinglePlayerScreenActivityState extends ScreenState<SinglePlayerAr
   cellPictures(): (string | null)[] {
     const skins = matchSkins(this.args.userSkin, this.args.opponentSkin);
     return this.board.map((_, index) => utils.returnImage(index, this.board, skins.user, skins.opponent));
-  }
-
-  /** A wait of this screen's; whatever is still waiting when the screen goes is dropped. */
-  private after(ms: number, fn: () => void): void {
-    const cancel = this.clock.after(ms, () => {
-      this.waits.delete(cancel);
-      fn();
-    });
-    this.waits.add(cancel);
   }
 }
 

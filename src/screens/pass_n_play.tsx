@@ -1,7 +1,7 @@
 // Two people on one device. The first player moves on the turn mark "X" and owns the cells of
 // code "2" (user skin); the second moves on "O" and owns code "1" (opponent skin).
 import { createElement, useCallback } from "react";
-import type { Cancel, Clock } from "../Helper/clock";
+import type { Clock } from "../Helper/clock";
 import { color } from "../Helper/color";
 import { CountdownController } from "../Helper/countdown";
 import type { Random } from "../Helper/random";
@@ -60,7 +60,6 @@ export class _PassNPLayState extends ScreenState<PassNPlayArgs, PassNPlayService
   match: MatchState = newMatchState();
   turnText = "";
   readonly moveTimer: CountdownController;
-  private readonly waits = new Set<Cancel>();
   /** Closes the quit question if it is open: a finished match has nothing left to quit. */
   private closeQuitQuestion: () => void = () => {};
 
@@ -77,8 +76,6 @@ export class _PassNPLayState extends ScreenState<PassNPlayArgs, PassNPlayService
   }
 
   protected override dispose(): void {
-    for (const cancel of this.waits) cancel();
-    this.waits.clear();
     this.moveTimer.dispose();
   }
 
@@ -180,14 +177,6 @@ export class _PassNPLayState extends ScreenState<PassNPlayArgs, PassNPlayService
   cellPictures(): (string | null)[] {
     const skins = matchSkins(this.args.userSkin, this.args.opponentSkin);
     return this.board.map((_, index) => utils.returnImage(index, this.board, skins.opponent, skins.user));
-  }
-
-  private after(ms: number, fn: () => void): void {
-    const cancel = this.clock.after(ms, () => {
-      this.waits.delete(cancel);
-      fn();
-    });
-    this.waits.add(cancel);
   }
 }
 
