@@ -220,8 +220,11 @@ class FileStore implements Durability {
     this.inflight = batch;
     this.current = null;
     const fd = this.fd;
-    fs.writev(fd, batch.frames, (writeError) => {
+    fs.writev(fd, batch.frames, (writeError, written) => {
       if (writeError) return this.finish(batch, writeError);
+      // A full disk can take part of a batch without an error; that batch is not on disk.
+      if (written !== batch.bytes)
+        return this.finish(batch, new Error(`only ${written} of ${batch.bytes} bytes were written`));
       fs.fdatasync(fd, (syncError) => this.finish(batch, syncError));
     });
   }
