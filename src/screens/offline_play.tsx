@@ -1,42 +1,17 @@
 // A match against Kiri on this device. Owner "1" is the player, "2" is Kiri; the turn mark "X"
 // means Kiri is to move, "O" the player.
-import { createElement, useCallback } from "react";
-import type { Clock } from "../Helper/clock";
-import type { Random } from "../Helper/random";
-import { CountdownController } from "../Helper/countdown";
+import { createElement } from "react";
 import { DemoLocalization, getTranslated } from "../Helper/demo_localization";
-import { ScreenState } from "../Helper/screen_state";
 import { useScreenState } from "../Helper/use_screen_state";
-import { Utils, utils } from "../Helper/utils";
+import { utils } from "../Helper/utils";
 import { color } from "../Helper/color";
 import type { RouteStack } from "../navigation/route_stack";
 import { Dialoge } from "../functions/dialoges";
 import { GetUserInfo, type UserInfoPort } from "../functions/getCoin";
-import { CLICK_FILE, WIN_FILE, music } from "../functions/playbgm";
-import {
-  NOBODY,
-  checkMatch,
-  chooseKiriMove,
-  completedLine,
-  isFree,
-  newMatchState,
-  randomInt,
-  thinkingDelayMs,
-  type Board,
-  type Mark,
-  type MatchState,
-} from "../game";
-import {
-  GameBoard,
-  MOVE_TIME_MS,
-  MatchTopBar,
-  PlayersRow,
-  TAP_DELAY_MS,
-  TIE_DIALOG_DELAY_MS,
-  matchSkins,
-  showQuitGameDialog,
-  useBackAction,
-} from "../widgets/board";
+import { CLICK_FILE, music } from "../functions/playbgm";
+import { chooseKiriMove, isFree, thinkingDelayMs, type MatchState } from "../game";
+import { MatchScreen, TAP_DELAY_MS, matchSkins } from "../widgets/board";
+import { OfflineMatchState, type OfflineMatchServices, type TieDialogArgs } from "./offline_match";
 
 export interface SinglePlayerArgs {
   userSkin: string;
@@ -48,10 +23,7 @@ export interface SinglePlayerArgs {
 /** Reads and follows one field of the signed-in user's record. */
 export type UserFields = Pick<UserInfoPort, "getFieldValue" | "detectChange">;
 
-export interface SinglePlayerServices {
-  nav: RouteStack;
-  playSound: (file: string) => void;
-  dialoge: Pick<Dialoge, "winner" | "tie">;
+export interface SinglePlayerServices extends OfflineMatchServices {
   userFields: UserFields;
   translate: (key: string) => string;
   /** Told when another language has been installed; returns a way to stop listening. */
@@ -75,27 +47,16 @@ export function defaultSinglePlayerServices(nav: RouteStack): SinglePlayerServic
   };
 }
 
-export class _SinglePlayerScreenActivityState extends ScreenState<SinglePlayerArgs, SinglePlayerServices> {
-  /** A board of this screen's own, so no two matches ever share a cell. */
-  readonly board: Board = new Utils().emptyBoard;
-  turnMark: Mark = "X";
-  match: MatchState = newMatchState();
-  turnText = "";
+export class _SinglePlayerScreenActivityState extends OfflineMatchState<
+  SinglePlayerArgs,
+  SinglePlayerServices
+> {
   playerPicture = "";
   playerName = "";
-  readonly moveTimer: CountdownController;
-  /** Closes the quit question if it is open: a finished match has nothing left to quit. */
-  private closeQuitQuestion: () => void = () => {};
   private readonly stops: (() => void)[] = [];
 
-  constructor(args: SinglePlayerArgs, clock: Clock, random: Random, services: SinglePlayerServices) {
-    super(args, clock, random, services);
-    this.moveTimer = new CountdownController(this.clock, MOVE_TIME_MS, () => this.timeOut());
-  }
-
   protected override start(): void {
-    this.turnMark = randomInt(this.random, 2) === 0 ? "X" : "O";
-    this.match = newMatchState();
+    super.start();
     this.setState(() => this.didChangeDependencies());
     this.stops.push(this.services.onLanguageChange(() => this.setState(() => this.didChangeDependencies())));
     this.moveTimer.start();
@@ -113,7 +74,7 @@ export class _SinglePlayerScreenActivityState extends ScreenState<SinglePlayerAr
   }
 
   protected override dispose(): void {
-    this.moveTimer.dispose();
+    super.dispose();
     for (const stop of this.stops.splice(0)) stop();
   }
 
@@ -197,69 +158,21 @@ export class _SinglePlayerScreenActivityState extends ScreenState<SinglePlayerAr
     this.setState();
   }
 
-  /** The outcome check, with the win and tie reactions. */
-  check(): void {
-    const { match, reaction } = checkMatch(this.match, this.board);
-    this.match = match;
-    if (reaction === "win") {
-      if (!this.mounted) return;
-      this.services.playSound(WIN_FILE);
-      this.moveTimer.pause();
-      this.setState();
-      this.closeQuitQuestion();
-      const playerWon = match.winner === "1";
-      void this.services.dialoge.winner(
-        this.services.nav,
-        playerWon ? this.playerName : this.services.translate("kiri"),
-        playerWon ? this.playerPicture : "",
-        "",
-        "",
-        "",
-      );
-    } else if (reaction === "tie") {
-      this.setState();
-      this.services.playSound(WIN_FILE);
-      this.after(TIE_DIALOG_DELAY_MS, () => {
-        if (this.match.winner === NOBODY && this.match.status === "tie") {
-          this.closeQuitQuestion();
-          const { userSkin, opponentSkin, level } = this.args;
-          void this.services.dialoge.tie(
-            this.services.nav,
-            "Singleplayer",
-            "",
-            "",
-            userSkin,
-            opponentSkin,
-            `${level}`,
-          );
-        }
-        this.moveTimer.pause();
-        this.setState();
-      });
-    }
+  protected override lineWinner(winner: MatchState["winner"]): { name: string; picture: string } {
+    return winner === "1"
+      ? { name: this.playerName, picture: this.playerPicture }
+      : { name: this.services.translate("kiri"), picture: "" };
   }
 
-  /** The side whose turn it is ran out of time and loses. */
-  timeOut(): void {
-    if (this.match.status !== "started") return;
-    this.services.playSound(WIN_FILE);
-    this.moveTimer.pause();
-    this.match = { ...this.match, status: "over" };
-    this.closeQuitQuestion();
+  /** Whoever the turn text names ran out of time; the other side wins. */
+  protected override timeOutWinner(): string {
     const kiriRanOut = this.turnText === this.services.translate("kiriTurn");
-    void this.services.dialoge.winner(
-      this.services.nav,
-      kiriRanOut ? this.playerName : this.services.translate("kiri"),
-      "",
-      "",
-      "",
-      "",
-    );
-    this.setState();
+    return kiriRanOut ? this.playerName : this.services.translate("kiri");
   }
 
-  showQuitGameDialog(): void {
-    this.closeQuitQuestion = showQuitGameDialog(this.services.nav, () => this.services.playSound(CLICK_FILE));
+  protected override tieDialogArgs(): TieDialogArgs {
+    const { userSkin, opponentSkin, level } = this.args;
+    return ["Singleplayer", "", "", userSkin, opponentSkin, `${level}`];
   }
 
   /** The picture of each cell: the user skin for the player's marks, the opponent skin for Kiri's. */
@@ -274,40 +187,28 @@ export function SinglePlayerScreenActivity(props: SinglePlayerArgs) {
     ({ clock, random, nav }) =>
       new _SinglePlayerScreenActivityState(props, clock, random, defaultSinglePlayerServices(nav)),
   );
-  const quit = useCallback(() => state.showQuitGameDialog(), [state]);
-  useBackAction(quit);
   const skins = matchSkins(props.userSkin, props.opponentSkin);
-  const line = state.match.status === "over" ? completedLine(state.board)?.line : null;
-  const playersTurn = state.match.status === "started" && state.turnMark === "O";
-  const kirisTurn = state.match.status === "started" && state.turnMark === "X";
+  const started = state.match.status === "started";
   return (
-    <div className="screen match-screen" style={utils.gradBack()} data-screen="single-player">
-      <MatchTopBar timer={state.moveTimer} turnText={state.turnText} onQuit={quit} />
-      <div className="match-board-area">
-        <GameBoard
-          pictures={state.cellPictures()}
-          winLine={line}
-          onCellTap={(index) => state.tapCell(index)}
-        />
-      </div>
-      <PlayersRow
-        left={{
-          name: utils.limitChar(state.playerName, 7),
-          picture: state.playerPicture,
-          skin: skins.user,
-          tint: color.secondarySelectedColor,
-          side: "start",
-          active: playersTurn,
-        }}
-        right={{
-          name: getTranslated("kiri"),
-          picture: "",
-          skin: skins.opponent,
-          side: "end",
-          active: kirisTurn,
-        }}
-      />
-    </div>
+    <MatchScreen
+      screen="single-player"
+      match={state}
+      left={{
+        name: utils.limitChar(state.playerName, 7),
+        picture: state.playerPicture,
+        skin: skins.user,
+        tint: color.secondarySelectedColor,
+        side: "start",
+        active: started && state.turnMark === "O",
+      }}
+      right={{
+        name: getTranslated("kiri"),
+        picture: "",
+        skin: skins.opponent,
+        side: "end",
+        active: started && state.turnMark === "X",
+      }}
+    />
   );
 }
 

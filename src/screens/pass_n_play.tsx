@@ -1,38 +1,15 @@
 // Two people on one device. The first player moves on the turn mark "X" and owns the cells of
 // code "2" (user skin); the second moves on "O" and owns code "1" (opponent skin).
-import { createElement, useCallback } from "react";
-import type { Clock } from "../Helper/clock";
+import { createElement } from "react";
 import { color } from "../Helper/color";
-import { CountdownController } from "../Helper/countdown";
-import type { Random } from "../Helper/random";
-import { ScreenState } from "../Helper/screen_state";
 import { useScreenState } from "../Helper/use_screen_state";
-import { Utils, utils } from "../Helper/utils";
+import { utils } from "../Helper/utils";
 import type { RouteStack } from "../navigation/route_stack";
 import { Dialoge } from "../functions/dialoges";
-import { CLICK_FILE, WIN_FILE, music } from "../functions/playbgm";
-import {
-  NOBODY,
-  checkMatch,
-  completedLine,
-  isFree,
-  newMatchState,
-  randomInt,
-  type Board,
-  type Mark,
-  type MatchState,
-} from "../game";
-import {
-  GameBoard,
-  MOVE_TIME_MS,
-  MatchTopBar,
-  PlayersRow,
-  TAP_DELAY_MS,
-  TIE_DIALOG_DELAY_MS,
-  matchSkins,
-  showQuitGameDialog,
-  useBackAction,
-} from "../widgets/board";
+import { CLICK_FILE, music } from "../functions/playbgm";
+import { isFree, type MatchState } from "../game";
+import { MatchScreen, TAP_DELAY_MS, matchSkins } from "../widgets/board";
+import { OfflineMatchState, type OfflineMatchServices, type TieDialogArgs } from "./offline_match";
 
 export interface PassNPlayArgs {
   /** Both names arrive already shortened for display. */
@@ -42,11 +19,7 @@ export interface PassNPlayArgs {
   opponentSkin: string;
 }
 
-export interface PassNPlayServices {
-  nav: RouteStack;
-  playSound: (file: string) => void;
-  dialoge: Pick<Dialoge, "winner" | "tie">;
-}
+export type PassNPlayServices = OfflineMatchServices;
 
 export function defaultPassNPlayServices(nav: RouteStack): PassNPlayServices {
   return { nav, playSound: (file) => void music.play(file), dialoge: new Dialoge() };
@@ -54,29 +27,11 @@ export function defaultPassNPlayServices(nav: RouteStack): PassNPlayServices {
 
 const TURN_SUFFIX = " Turn";
 
-export class _PassNPLayState extends ScreenState<PassNPlayArgs, PassNPlayServices> {
-  readonly board: Board = new Utils().emptyBoard;
-  turnMark: Mark = "X";
-  match: MatchState = newMatchState();
-  turnText = "";
-  readonly moveTimer: CountdownController;
-  /** Closes the quit question if it is open: a finished match has nothing left to quit. */
-  private closeQuitQuestion: () => void = () => {};
-
-  constructor(args: PassNPlayArgs, clock: Clock, random: Random, services: PassNPlayServices) {
-    super(args, clock, random, services);
-    this.moveTimer = new CountdownController(this.clock, MOVE_TIME_MS, () => this.timeOut());
-  }
-
+export class _PassNPLayState extends OfflineMatchState<PassNPlayArgs, PassNPlayServices> {
   protected override start(): void {
-    this.turnMark = randomInt(this.random, 2) === 0 ? "X" : "O";
-    this.match = newMatchState();
+    super.start();
     this.moveTimer.start();
     this.playGame();
-  }
-
-  protected override dispose(): void {
-    this.moveTimer.dispose();
   }
 
   /** With an index, a mark for the side to move; without one, shows whose turn it is. */
@@ -107,70 +62,19 @@ export class _PassNPLayState extends ScreenState<PassNPlayArgs, PassNPlayService
     });
   }
 
-  check(): void {
-    const { match, reaction } = checkMatch(this.match, this.board);
-    this.match = match;
-    const { firstName, secondName, userSkin, opponentSkin } = this.args;
-    if (reaction === "win") {
-      if (!this.mounted) return;
-      this.services.playSound(WIN_FILE);
-      this.moveTimer.pause();
-      this.setState();
-      this.closeQuitQuestion();
-      void this.services.dialoge.winner(
-        this.services.nav,
-        match.winner === "1" ? secondName : firstName,
-        "",
-        "",
-        "",
-        "",
-      );
-    } else if (reaction === "tie") {
-      this.setState();
-      this.services.playSound(WIN_FILE);
-      this.after(TIE_DIALOG_DELAY_MS, () => {
-        if (this.match.winner === NOBODY && this.match.status === "tie") {
-          this.closeQuitQuestion();
-          void this.services.dialoge.tie(
-            this.services.nav,
-            "passnplay",
-            firstName,
-            secondName,
-            userSkin,
-            opponentSkin,
-          );
-        }
-        this.moveTimer.pause();
-        this.setState();
-      });
-    }
+  protected override lineWinner(winner: MatchState["winner"]): { name: string; picture: string } {
+    return { name: winner === "1" ? this.args.secondName : this.args.firstName, picture: "" };
   }
 
-  /**
-   * The side to move ran out of time: the other side wins. The match ends here, so that a tap
-   * still on its way cannot place a mark under the result or start the timer again.
-   */
-  timeOut(): void {
-    if (this.match.status !== "started") return;
-    this.services.playSound(WIN_FILE);
-    this.moveTimer.pause();
-    this.match = { ...this.match, status: "over" };
-    this.closeQuitQuestion();
+  /** Whoever the turn text names ran out of time; the other player wins. */
+  protected override timeOutWinner(): string {
     const { firstName, secondName } = this.args;
-    const firstRanOut = this.turnText === firstName + TURN_SUFFIX;
-    void this.services.dialoge.winner(
-      this.services.nav,
-      firstRanOut ? secondName : firstName,
-      "",
-      "",
-      "",
-      "",
-    );
-    this.setState();
+    return this.turnText === firstName + TURN_SUFFIX ? secondName : firstName;
   }
 
-  showQuitGameDialog(): void {
-    this.closeQuitQuestion = showQuitGameDialog(this.services.nav, () => this.services.playSound(CLICK_FILE));
+  protected override tieDialogArgs(): TieDialogArgs {
+    const { firstName, secondName, userSkin, opponentSkin } = this.args;
+    return ["passnplay", firstName, secondName, userSkin, opponentSkin];
   }
 
   /** Code "1" (second player) shows the opponent skin, code "2" (first player) the user skin. */
@@ -184,39 +88,28 @@ export function PassNPLay(props: PassNPlayArgs) {
   const state = useScreenState(
     ({ clock, random, nav }) => new _PassNPLayState(props, clock, random, defaultPassNPlayServices(nav)),
   );
-  const quit = useCallback(() => state.showQuitGameDialog(), [state]);
-  useBackAction(quit);
   const skins = matchSkins(props.userSkin, props.opponentSkin);
-  const line = state.match.status === "over" ? completedLine(state.board)?.line : null;
   const started = state.match.status === "started";
   return (
-    <div className="screen match-screen" style={utils.gradBack()} data-screen="pass-n-play">
-      <MatchTopBar timer={state.moveTimer} turnText={state.turnText} onQuit={quit} />
-      <div className="match-board-area">
-        <GameBoard
-          pictures={state.cellPictures()}
-          winLine={line}
-          onCellTap={(index) => state.tapCell(index)}
-        />
-      </div>
-      <PlayersRow
-        left={{
-          name: props.firstName,
-          picture: "",
-          skin: skins.user,
-          tint: color.secondarySelectedColor,
-          side: "start",
-          active: started && state.turnMark === "X",
-        }}
-        right={{
-          name: props.secondName,
-          picture: "",
-          skin: skins.opponent,
-          side: "end",
-          active: started && state.turnMark === "O",
-        }}
-      />
-    </div>
+    <MatchScreen
+      screen="pass-n-play"
+      match={state}
+      left={{
+        name: props.firstName,
+        picture: "",
+        skin: skins.user,
+        tint: color.secondarySelectedColor,
+        side: "start",
+        active: started && state.turnMark === "X",
+      }}
+      right={{
+        name: props.secondName,
+        picture: "",
+        skin: skins.opponent,
+        side: "end",
+        active: started && state.turnMark === "O",
+      }}
+    />
   );
 }
 

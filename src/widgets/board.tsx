@@ -1,10 +1,11 @@
 // The parts every match screen draws: the 3 x 3 board, the top bar with the move timer and the
-// quit icon, the two players' panels, and the quit question.
+// quit icon, the two players' panels, the quit question, and the whole screen made of them.
 import { LogOut } from "lucide-react";
-import { useEffect, type CSSProperties } from "react";
+import { useCallback, useEffect, type CSSProperties } from "react";
 import { color } from "../Helper/color";
 import type { CountdownController } from "../Helper/countdown";
 import { getTranslated } from "../Helper/demo_localization";
+import { utils } from "../Helper/utils";
 import { useRoute } from "../navigation/navigator_view";
 import type { RouteStack } from "../navigation/route_stack";
 import { Alert } from "./alertDialoge";
@@ -154,6 +155,45 @@ export function PlayersRow({ left, right }: { left: PlayerPanelProps; right: Pla
       <PlayerPanel {...left} />
       <img className="players-vs" src={assetSrc(`${IMAGES}vs_small.png`)} alt="vs" draggable={false} />
       <PlayerPanel {...right} />
+    </div>
+  );
+}
+
+/** What a match screen draws from its state, and the taps it hands back. */
+export interface MatchView {
+  readonly moveTimer: CountdownController;
+  readonly turnText: string;
+  /** For each cell 0 to 8, the picture of its mark, or null while it is free. */
+  cellPictures(): (string | null)[];
+  /** The cells of the line that decided the match, else null. */
+  winLine(): readonly number[] | null;
+  tapCell(index: number): void;
+  showQuitGameDialog(): void;
+}
+
+export interface MatchScreenProps {
+  /** The screen's name in its data-screen attribute. */
+  screen: string;
+  match: MatchView;
+  left: PlayerPanelProps;
+  right: PlayerPanelProps;
+}
+
+/** A match: the top bar, the board and the players' row. Back asks before the match is left. */
+export function MatchScreen({ screen, match, left, right }: MatchScreenProps) {
+  const quit = useCallback(() => match.showQuitGameDialog(), [match]);
+  useBackAction(quit);
+  return (
+    <div className="screen match-screen" style={utils.gradBack()} data-screen={screen}>
+      <MatchTopBar timer={match.moveTimer} turnText={match.turnText} onQuit={quit} />
+      <div className="match-board-area">
+        <GameBoard
+          pictures={match.cellPictures()}
+          winLine={match.winLine()}
+          onCellTap={(index) => match.tapCell(index)}
+        />
+      </div>
+      <PlayersRow left={left} right={right} />
     </div>
   );
 }
