@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock, flushPromises } from "../Helper/clock";
+import { flushPromises } from "../Helper/clock";
 import { sequenceRandom, type Random } from "../Helper/random";
-import { RouteStack } from "../navigation/route_stack";
 import { Level } from "../game";
+import { marksOf, offlineMatchFixture, tapAndLand } from "./offline_match_fixture";
 import { _SinglePlayerScreenActivityState, type SinglePlayerServices, type UserFields } from "./offline_play";
 
 const noUserFields: UserFields = {
@@ -36,25 +36,10 @@ function userRecord(initial: Record<string, string>) {
 }
 
 function setUp(level: number, random: Random, fields: UserFields = noUserFields) {
-  const clock = new FakeClock();
-  const nav = new RouteStack({ "/home": () => null });
-  void nav.pushNamed("/home");
-  const sounds: string[] = [];
-  const results: string[][] = [];
+  const { clock, nav, sounds, results, services: match } = offlineMatchFixture();
   let languageListener: (() => void) | null = null;
   const services: SinglePlayerServices = {
-    nav,
-    playSound: (file) => sounds.push(file),
-    dialoge: {
-      winner: (_nav, name, picture) => {
-        results.push(["winner", name, picture]);
-        return Promise.resolve();
-      },
-      tie: (_nav, mode, first, second, userSkin, opponentSkin, lvl) => {
-        results.push(["tie", mode, first, second, userSkin, opponentSkin, lvl ?? "none"]);
-        return Promise.resolve();
-      },
-    },
+    ...match,
     userFields: fields,
     translate: (key) => `<${key}>`,
     onLanguageChange: (listener) => {
@@ -69,12 +54,8 @@ function setUp(level: number, random: Random, fields: UserFields = noUserFields)
     services,
   );
   state.mount();
-  const marks = () => state.board.map((cell) => (cell.player === "0" ? "." : cell.player)).join("");
-  /** A tap and the half second until it lands. */
-  const tap = (cell: number) => {
-    state.tapCell(cell);
-    clock.advance(500);
-  };
+  const marks = () => marksOf(state.board);
+  const tap = tapAndLand(state, clock);
   return { clock, state, sounds, results, marks, tap, nav, language: () => languageListener };
 }
 

@@ -1,32 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../Helper/clock";
-import { RouteStack } from "../navigation/route_stack";
-import { _PassNPLayState, type PassNPlayServices } from "./pass_n_play";
+import { marksOf, offlineMatchFixture, tapAndLand } from "./offline_match_fixture";
+import { _PassNPLayState } from "./pass_n_play";
 
 // The one draw of a match: below 0.5 the first player opens.
 const FIRST_OPENS = 0.25;
 const SECOND_OPENS = 0.75;
 
 function setUp(opener: number, names: [string, string] = ["Ann", "Bob"]) {
-  const clock = new FakeClock();
-  const nav = new RouteStack({ "/home": () => null });
-  void nav.pushNamed("/home");
-  const sounds: string[] = [];
-  const results: string[][] = [];
-  const services: PassNPlayServices = {
-    nav,
-    playSound: (file) => sounds.push(file),
-    dialoge: {
-      winner: (_nav, name, picture) => {
-        results.push(["winner", name, picture]);
-        return Promise.resolve();
-      },
-      tie: (_nav, mode, first, second, userSkin, opponentSkin, level) => {
-        results.push(["tie", mode, first, second, userSkin, opponentSkin, level ?? "none"]);
-        return Promise.resolve();
-      },
-    },
-  };
+  const { clock, nav, sounds, results, services } = offlineMatchFixture();
   const state = new _PassNPLayState(
     { firstName: names[0], secondName: names[1], userSkin: "x.png", opponentSkin: "o.png" },
     clock,
@@ -34,11 +15,8 @@ function setUp(opener: number, names: [string, string] = ["Ann", "Bob"]) {
     services,
   );
   state.mount();
-  const marks = () => state.board.map((cell) => (cell.player === "0" ? "." : cell.player)).join("");
-  const tap = (cell: number) => {
-    state.tapCell(cell);
-    clock.advance(500);
-  };
+  const marks = () => marksOf(state.board);
+  const tap = tapAndLand(state, clock);
   return { clock, state, sounds, results, marks, tap, nav };
 }
 
