@@ -1,12 +1,34 @@
-// The pieces the e-mail sign-in and sign-up screens share: validators, text fields, the mascot and
-// the iOS back button.
-import { ChevronLeft, Eye, EyeOff, type LucideIcon } from "lucide-react";
+// The pieces the e-mail sign-in and sign-up screens share: their services, validators, text fields,
+// the mascot, the iOS back button and the screen around the form.
+import { ChevronLeft, Eye, EyeOff, Mail, type LucideIcon } from "lucide-react";
 import type { PointerEvent, ReactNode } from "react";
+import { Auth } from "../functions/authentication";
 import { color, withOpacity } from "../Helper/color";
 import { getTranslated } from "../Helper/demo_localization";
 import { utils } from "../Helper/utils";
+import type { RouteStack } from "../navigation/route_stack";
+import { isAppleDevice } from "../platform/signIn";
 import { pictureSrc } from "../widgets/picture";
 import "./email_form.css";
+
+export interface EmailScreenServices<AuthPort> {
+  nav: RouteStack;
+  auth: () => AuthPort;
+  snackbar: (text: string) => void;
+  /** iOS: the back button is shown, and on the sign-in screen the Apple tile. */
+  apple: boolean;
+}
+
+/** The app's own services; Auth is made on first use. */
+export function defaultEmailScreenServices(nav: RouteStack): EmailScreenServices<Auth> {
+  let auth: Auth | undefined;
+  return {
+    nav,
+    auth: () => (auth ??= new Auth()),
+    snackbar: (text) => utils.setSnackbar(text),
+    apple: isAppleDevice(),
+  };
+}
 
 /** Each validator gives null for a valid text, else the translation key of its message. */
 export function emailError(text: string): string | null {
@@ -102,6 +124,27 @@ export function FormField(props: FormFieldProps) {
   );
 }
 
+/** The e-mail field, the first of both forms. */
+export function EmailField(props: {
+  value: string;
+  onChange: (value: string) => void;
+  error: string | null;
+}) {
+  return (
+    <FormField
+      name="email"
+      hint={getTranslated("email")}
+      icon={Mail}
+      type="email"
+      autoComplete="email"
+      value={props.value}
+      onChange={props.onChange}
+      error={props.error}
+      marginTop={20}
+    />
+  );
+}
+
 /** The iOS back button at the top start corner; elsewhere the system back closes the screen. */
 export function IosBackButton({ onPress }: { onPress: () => void }) {
   return (
@@ -140,4 +183,42 @@ export function LinkLine(props: {
 /** The rest of the screen's height, scrolling when the form does not fit. */
 export function ScrollColumn({ children }: { children: ReactNode }) {
   return <div className="email-form-area">{children}</div>;
+}
+
+export interface EmailFormScreenProps {
+  heading: string;
+  /** The submit button, or the keyboard's enter key. */
+  onSubmit: () => void;
+  /** Shows the progress ring over the screen. */
+  busy: boolean;
+  /** The back button's action, on iOS only; null shows no back button. */
+  onBack: (() => void) | null;
+  children: ReactNode;
+}
+
+/** Kiri above, the form with its heading below, the back button and the progress ring on top. */
+export function EmailFormScreen({ heading, onSubmit, busy, onBack, children }: EmailFormScreenProps) {
+  return (
+    <div className="screen email-screen" style={utils.gradBack()} onPointerDown={dropFocusOutsideFields}>
+      <SignInKiri heightPercent={35} />
+      <div style={{ height: 30, flex: "none" }} />
+      <ScrollColumn>
+        <form
+          className="email-form-column"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            onSubmit();
+          }}
+        >
+          <h1 className="email-heading" style={{ color: color.lightWhite }}>
+            {heading}
+          </h1>
+          {children}
+        </form>
+      </ScrollColumn>
+      {onBack ? <IosBackButton onPress={onBack} /> : null}
+      {utils.showCircularProgress(busy, color.secondarySelectedColor)}
+    </div>
+  );
 }

@@ -1,43 +1,29 @@
-import { Lock, Mail } from "lucide-react";
-import { Auth, type AuthContext } from "../functions/authentication";
+import { Lock } from "lucide-react";
+import type { Auth, AuthContext } from "../functions/authentication";
 import { color } from "../Helper/color";
 import { getTranslated } from "../Helper/demo_localization";
 import { ScreenState } from "../Helper/screen_state";
 import { useScreenState } from "../Helper/use_screen_state";
-import { utils } from "../Helper/utils";
 import type { RouteStack } from "../navigation/route_stack";
-import { isAppleDevice } from "../platform/signIn";
 import { pictureSrc } from "../widgets/picture";
 import {
-  dropFocusOutsideFields,
+  defaultEmailScreenServices,
+  EmailField,
+  EmailFormScreen,
   emailError,
   FormField,
-  IosBackButton,
   LinkLine,
   passwordError,
-  ScrollColumn,
-  SignInKiri,
+  type EmailScreenServices,
 } from "./email_form";
 import { SignInWithEmail } from "./signup_with_email";
 
 export type EmailSigninPort = Pick<Auth, "signin" | "anonymousSignin" | "sendForgotPasswordLink">;
 
-export interface LoginWithEmailServices {
-  nav: RouteStack;
-  auth: () => EmailSigninPort;
-  snackbar: (text: string) => void;
-  /** iOS: the Apple tile and the back button are shown. */
-  apple: boolean;
-}
+export type LoginWithEmailServices = EmailScreenServices<EmailSigninPort>;
 
 export function defaultLoginWithEmailServices(nav: RouteStack): LoginWithEmailServices {
-  let auth: Auth | undefined;
-  return {
-    nav,
-    auth: () => (auth ??= new Auth()),
-    snackbar: (text) => utils.setSnackbar(text),
-    apple: isAppleDevice(),
-  };
+  return defaultEmailScreenServices(nav);
 }
 
 /** Replaces the current screen with the e-mail sign-in screen. */
@@ -169,94 +155,75 @@ export function LoginWithEmail({ services }: { services?: LoginWithEmailServices
   );
   const apple = state.services.apple;
   return (
-    <div className="screen email-screen" style={utils.gradBack()} onPointerDown={dropFocusOutsideFields}>
-      <SignInKiri heightPercent={35} />
-      <div style={{ height: 30, flex: "none" }} />
-      <ScrollColumn>
-        <form
-          className="email-form-column"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            state.onSignInPressed();
-          }}
-        >
-          <h1 className="email-heading" style={{ color: color.lightWhite }}>
-            {getTranslated("signIn")}
-          </h1>
-          <FormField
-            name="email"
-            hint={getTranslated("email")}
-            icon={Mail}
-            type="email"
-            autoComplete="email"
-            value={state.emailText}
-            onChange={(text) => state.setEmailText(text)}
-            error={state.emailMessage}
-            marginTop={20}
+    <EmailFormScreen
+      heading={getTranslated("signIn")}
+      onSubmit={() => state.onSignInPressed()}
+      busy={state.busy}
+      onBack={apple ? () => state.back() : null}
+    >
+      <EmailField
+        value={state.emailText}
+        onChange={(text) => state.setEmailText(text)}
+        error={state.emailMessage}
+      />
+      <FormField
+        name="password"
+        hint={getTranslated("password")}
+        icon={Lock}
+        type="password"
+        autoComplete="current-password"
+        value={state.passwordText}
+        onChange={(text) => state.setPasswordText(text)}
+        error={state.passwordMessage}
+        hidden={state.passwordHidden}
+        onToggleHidden={() => state.togglePasswordHidden()}
+        marginTop={10}
+      />
+      <button
+        type="button"
+        className="forgot-password-link"
+        style={{ color: color.lightWhite }}
+        onClick={() => void state.onForgotPasswordPressed()}
+      >
+        {getTranslated("forgotPassword")}
+      </button>
+      <button
+        type="submit"
+        className="email-primary-button"
+        style={{ width: "60%", height: "6vh", minHeight: 44, marginTop: 10, borderRadius: 5 }}
+      >
+        <span>{getTranslated("signIn")}</span>
+      </button>
+      <p className="email-or" style={{ color: color.lightWhite }}>
+        {getTranslated("or")}
+      </p>
+      <div className="provider-tiles">
+        {apple ? (
+          <ProviderTile
+            label={getTranslated("signInApple")}
+            picture="assets/images/apple_icon.png"
+            onPress={() => state.signInWithApple()}
           />
-          <FormField
-            name="password"
-            hint={getTranslated("password")}
-            icon={Lock}
-            type="password"
-            autoComplete="current-password"
-            value={state.passwordText}
-            onChange={(text) => state.setPasswordText(text)}
-            error={state.passwordMessage}
-            hidden={state.passwordHidden}
-            onToggleHidden={() => state.togglePasswordHidden()}
-            marginTop={10}
-          />
-          <button
-            type="button"
-            className="forgot-password-link"
-            style={{ color: color.lightWhite }}
-            onClick={() => void state.onForgotPasswordPressed()}
-          >
-            {getTranslated("forgotPassword")}
-          </button>
-          <button
-            type="submit"
-            className="email-primary-button"
-            style={{ width: "60%", height: "6vh", minHeight: 44, marginTop: 10, borderRadius: 5 }}
-          >
-            <span>{getTranslated("signIn")}</span>
-          </button>
-          <p className="email-or" style={{ color: color.lightWhite }}>
-            {getTranslated("or")}
-          </p>
-          <div className="provider-tiles">
-            {apple ? (
-              <ProviderTile
-                label={getTranslated("signInApple")}
-                picture="assets/images/apple_icon.png"
-                onPress={() => state.signInWithApple()}
-              />
-            ) : null}
-            <ProviderTile
-              label={getTranslated("signInGoogle")}
-              picture="assets/images/google_logo.png"
-              onPress={() => state.signInWithGoogle()}
-            />
-            <ProviderTile
-              label={getTranslated("signInGuest")}
-              picture="assets/images/play_guest.png"
-              onPress={() => state.signInAsGuest()}
-            />
-          </div>
-          <LinkLine
-            text={getTranslated("newAccount")}
-            link={getTranslated("register")}
-            blank={false}
-            onPress={() => state.openRegister()}
-            margin="30px 0 0"
-          />
-        </form>
-      </ScrollColumn>
-      {utils.showCircularProgress(state.busy, color.secondarySelectedColor)}
-      {apple ? <IosBackButton onPress={() => state.back()} /> : null}
-    </div>
+        ) : null}
+        <ProviderTile
+          label={getTranslated("signInGoogle")}
+          picture="assets/images/google_logo.png"
+          onPress={() => state.signInWithGoogle()}
+        />
+        <ProviderTile
+          label={getTranslated("signInGuest")}
+          picture="assets/images/play_guest.png"
+          onPress={() => state.signInAsGuest()}
+        />
+      </div>
+      <LinkLine
+        text={getTranslated("newAccount")}
+        link={getTranslated("register")}
+        blank={false}
+        onPress={() => state.openRegister()}
+        margin="30px 0 0"
+      />
+    </EmailFormScreen>
   );
 }
 

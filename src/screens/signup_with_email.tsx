@@ -1,23 +1,20 @@
-import { Lock, Mail, User } from "lucide-react";
-import { Auth, type AuthContext } from "../functions/authentication";
-import { color } from "../Helper/color";
+import { Lock, User } from "lucide-react";
+import type { Auth, AuthContext } from "../functions/authentication";
 import { getTranslated } from "../Helper/demo_localization";
 import { ScreenState } from "../Helper/screen_state";
 import { useScreenState } from "../Helper/use_screen_state";
-import { utils } from "../Helper/utils";
 import type { RouteStack } from "../navigation/route_stack";
-import { isAppleDevice } from "../platform/signIn";
 import {
   confirmationError,
-  dropFocusOutsideFields,
+  defaultEmailScreenServices,
+  EmailField,
+  EmailFormScreen,
   emailError,
   FormField,
-  IosBackButton,
   LinkLine,
   passwordError,
-  ScrollColumn,
-  SignInKiri,
   usernameError,
+  type EmailScreenServices,
 } from "./email_form";
 
 export interface SignInWithEmailArgs {
@@ -25,22 +22,10 @@ export interface SignInWithEmailArgs {
   openSignIn: (nav: RouteStack) => void;
 }
 
-export interface SignInWithEmailServices {
-  nav: RouteStack;
-  auth: () => Pick<Auth, "signin">;
-  snackbar: (text: string) => void;
-  /** iOS: the back button is shown. */
-  apple: boolean;
-}
+export type SignInWithEmailServices = EmailScreenServices<Pick<Auth, "signin">>;
 
 export function defaultSignInWithEmailServices(nav: RouteStack): SignInWithEmailServices {
-  let auth: Auth | undefined;
-  return {
-    nav,
-    auth: () => (auth ??= new Auth()),
-    snackbar: (text) => utils.setSnackbar(text),
-    apple: isAppleDevice(),
-  };
+  return defaultEmailScreenServices(nav);
 }
 
 export class _SigninWithEmailState extends ScreenState<SignInWithEmailArgs, SignInWithEmailServices> {
@@ -135,88 +120,69 @@ export function SignInWithEmail({
       ),
   );
   return (
-    <div className="screen email-screen" style={utils.gradBack()} onPointerDown={dropFocusOutsideFields}>
-      <SignInKiri heightPercent={35} />
-      <div style={{ height: 30, flex: "none" }} />
-      <ScrollColumn>
-        <form
-          className="email-form-column"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            state.onSignUpPressed();
-          }}
+    <EmailFormScreen
+      heading={getTranslated("signUp")}
+      onSubmit={() => state.onSignUpPressed()}
+      busy={state.busy}
+      onBack={state.services.apple ? () => state.back() : null}
+    >
+      <EmailField
+        value={state.emailText}
+        onChange={(text) => state.edit(() => (state.emailText = text))}
+        error={state.emailMessage}
+      />
+      <FormField
+        name="username"
+        hint={getTranslated("username")}
+        icon={User}
+        autoComplete="nickname"
+        value={state.usernameText}
+        onChange={(text) => state.edit(() => (state.usernameText = text))}
+        error={state.usernameMessage}
+        marginTop={20}
+      />
+      <FormField
+        name="password"
+        hint={getTranslated("password")}
+        icon={Lock}
+        type="password"
+        autoComplete="new-password"
+        value={state.passwordText}
+        onChange={(text) => state.edit(() => (state.passwordText = text))}
+        error={state.passwordMessage}
+        hidden={state.passwordHidden}
+        onToggleHidden={() => state.edit(() => (state.passwordHidden = !state.passwordHidden))}
+        marginTop={20}
+      />
+      <FormField
+        name="confirmPassword"
+        hint={getTranslated("confirmPassword")}
+        icon={Lock}
+        type="password"
+        autoComplete="new-password"
+        value={state.confirmationText}
+        onChange={(text) => state.edit(() => (state.confirmationText = text))}
+        error={state.confirmationMessage}
+        hidden={state.confirmationHidden}
+        onToggleHidden={() => state.edit(() => (state.confirmationHidden = !state.confirmationHidden))}
+        marginTop={20}
+      />
+      <div className="signup-button-row">
+        <button
+          type="submit"
+          className="email-primary-button"
+          style={{ width: "35vw", height: "6vh", minHeight: 44, borderRadius: 0 }}
         >
-          <h1 className="email-heading" style={{ color: color.lightWhite }}>
-            {getTranslated("signUp")}
-          </h1>
-          <FormField
-            name="email"
-            hint={getTranslated("email")}
-            icon={Mail}
-            type="email"
-            autoComplete="email"
-            value={state.emailText}
-            onChange={(text) => state.edit(() => (state.emailText = text))}
-            error={state.emailMessage}
-            marginTop={20}
-          />
-          <FormField
-            name="username"
-            hint={getTranslated("username")}
-            icon={User}
-            autoComplete="nickname"
-            value={state.usernameText}
-            onChange={(text) => state.edit(() => (state.usernameText = text))}
-            error={state.usernameMessage}
-            marginTop={20}
-          />
-          <FormField
-            name="password"
-            hint={getTranslated("password")}
-            icon={Lock}
-            type="password"
-            autoComplete="new-password"
-            value={state.passwordText}
-            onChange={(text) => state.edit(() => (state.passwordText = text))}
-            error={state.passwordMessage}
-            hidden={state.passwordHidden}
-            onToggleHidden={() => state.edit(() => (state.passwordHidden = !state.passwordHidden))}
-            marginTop={20}
-          />
-          <FormField
-            name="confirmPassword"
-            hint={getTranslated("confirmPassword")}
-            icon={Lock}
-            type="password"
-            autoComplete="new-password"
-            value={state.confirmationText}
-            onChange={(text) => state.edit(() => (state.confirmationText = text))}
-            error={state.confirmationMessage}
-            hidden={state.confirmationHidden}
-            onToggleHidden={() => state.edit(() => (state.confirmationHidden = !state.confirmationHidden))}
-            marginTop={20}
-          />
-          <div className="signup-button-row">
-            <button
-              type="submit"
-              className="email-primary-button"
-              style={{ width: "35vw", height: "6vh", minHeight: 44, borderRadius: 0 }}
-            >
-              <span>{getTranslated("signUp")}</span>
-            </button>
-          </div>
-          <LinkLine
-            text={getTranslated("HaveAnAccount")}
-            link={getTranslated("signIn")}
-            blank
-            onPress={() => state.openSignIn()}
-            margin="20px 0"
-          />
-        </form>
-      </ScrollColumn>
-      {state.services.apple ? <IosBackButton onPress={() => state.back()} /> : null}
-      {utils.showCircularProgress(state.busy, color.secondarySelectedColor)}
-    </div>
+          <span>{getTranslated("signUp")}</span>
+        </button>
+      </div>
+      <LinkLine
+        text={getTranslated("HaveAnAccount")}
+        link={getTranslated("signIn")}
+        blank
+        onPress={() => state.openSignIn()}
+        margin="20px 0"
+      />
+    </EmailFormScreen>
   );
 }
