@@ -57,6 +57,26 @@ export function isCancellation(error: unknown): boolean {
   );
 }
 
+/** The answer of a picker or popup; null when the user closed it. */
+export async function unlessCancelled<T>(attempt: () => Promise<T>): Promise<T | null> {
+  try {
+    return await attempt();
+  } catch (error) {
+    if (isCancellation(error)) return null;
+    throw error;
+  }
+}
+
+/** A Sign in with Apple that the user closed: no names, and nothing to sign in with. */
+export function canceledAppleAuthorization(): AppleAuthorization {
+  return {
+    status: "canceled",
+    givenName: "",
+    familyName: "",
+    signIn: () => Promise.reject(new Error("Sign in with Apple was canceled")),
+  };
+}
+
 /** "Given Family" as one display name splits at its first blank. */
 export function splitDisplayName(name: string | null | undefined): { givenName: string; familyName: string } {
   const text = name ?? "";

@@ -2,17 +2,14 @@
 // Firebase JS SDK signs in with them, so one Auth session serves the whole app.
 import { FirebaseAuthentication } from "@capacitor-firebase/authentication";
 import { GoogleAuthProvider, OAuthProvider, signInWithCredential } from "firebase/auth";
-import { isCancellation, splitDisplayName, type SocialSignIn } from "./signIn";
+import { canceledAppleAuthorization, splitDisplayName, unlessCancelled, type SocialSignIn } from "./signIn";
 
 const nativeSignIn: SocialSignIn = {
   async pickGoogleAccount(auth) {
-    let result;
-    try {
-      result = await FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true });
-    } catch (error) {
-      if (isCancellation(error)) return null;
-      throw error;
-    }
+    const result = await unlessCancelled(() =>
+      FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true }),
+    );
+    if (result === null) return null;
     const idToken = result.credential?.idToken ?? null;
     const accessToken = result.credential?.accessToken ?? null;
     return {
@@ -22,21 +19,10 @@ const nativeSignIn: SocialSignIn = {
   },
 
   async requestApple(auth) {
-    let result;
-    try {
-      result = await FirebaseAuthentication.signInWithApple({
-        skipNativeAuth: true,
-        scopes: ["email", "name"],
-      });
-    } catch (error) {
-      if (!isCancellation(error)) throw error;
-      return {
-        status: "canceled",
-        givenName: "",
-        familyName: "",
-        signIn: () => Promise.reject(new Error("Sign in with Apple was canceled")),
-      };
-    }
+    const result = await unlessCancelled(() =>
+      FirebaseAuthentication.signInWithApple({ skipNativeAuth: true, scopes: ["email", "name"] }),
+    );
+    if (result === null) return canceledAppleAuthorization();
     const credential = result.credential;
     if (!credential?.idToken) throw new Error("Sign in with Apple gave no identity token");
     const appleCredential = new OAuthProvider("apple.com").credential({

@@ -7,7 +7,7 @@ import {
   signInWithPopup,
   type UserCredential,
 } from "firebase/auth";
-import { isCancellation, type SocialSignIn } from "./signIn";
+import { canceledAppleAuthorization, unlessCancelled, type SocialSignIn } from "./signIn";
 
 // The popup's sign-in answer carries Apple's names; the SDK keeps it on the result.
 function namesOf(result: UserCredential): { givenName: string; familyName: string } {
@@ -19,13 +19,10 @@ function namesOf(result: UserCredential): { givenName: string; familyName: strin
 
 const webSignIn: SocialSignIn = {
   async pickGoogleAccount(auth) {
-    let result: UserCredential;
-    try {
-      result = await signInWithPopup(auth, new GoogleAuthProvider(), browserPopupRedirectResolver);
-    } catch (error) {
-      if (isCancellation(error)) return null;
-      throw error;
-    }
+    const result = await unlessCancelled(() =>
+      signInWithPopup(auth, new GoogleAuthProvider(), browserPopupRedirectResolver),
+    );
+    if (result === null) return null;
     return { displayName: result.user.displayName ?? "", signIn: () => Promise.resolve(result) };
   },
 
@@ -33,18 +30,8 @@ const webSignIn: SocialSignIn = {
     const provider = new OAuthProvider("apple.com");
     provider.addScope("email");
     provider.addScope("name");
-    let result: UserCredential;
-    try {
-      result = await signInWithPopup(auth, provider, browserPopupRedirectResolver);
-    } catch (error) {
-      if (!isCancellation(error)) throw error;
-      return {
-        status: "canceled",
-        givenName: "",
-        familyName: "",
-        signIn: () => Promise.reject(new Error("Sign in with Apple was canceled")),
-      };
-    }
+    const result = await unlessCancelled(() => signInWithPopup(auth, provider, browserPopupRedirectResolver));
+    if (result === null) return canceledAppleAuthorization();
     return { status: "authorized", ...namesOf(result), signIn: () => Promise.resolve(result) };
   },
 };
