@@ -1,25 +1,15 @@
 // Accounts in the built app, as a new player meets them: the first start, a guest, and an e-mail account
 // with its verification e-mail.
 import { randomBytes } from "node:crypto";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, newPhonePage } from "../support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { phonePagesOfFile, route } from "../support/app_pages";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+const newPage = phonePagesOfFile();
 const coinBalance = (page: Page) => page.getByTestId("coin-balance");
 
 async function openApp(): Promise<Page> {
-  const page = await newPhonePage(browser);
+  const page = await newPage();
   await page.goto(inject("e2eBaseUrl"));
   return page;
 }

@@ -1,25 +1,15 @@
 // The home screen in the built app: the carousel turned by vertical drags, its mirror image in Arabic,
 // and the music that a sound setting of on starts.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, newPhonePage } from "../support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { phonePagesOfFile, route } from "../support/app_pages";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+const newPage = phonePagesOfFile();
 const centreMode = (page: Page) => page.locator('.home-card[data-slot="center"]').getAttribute("data-mode");
 
 /** A new player's first visit to the home screen, signed in as a guest. */
 async function guestAtHome(setUp?: (page: Page) => Promise<void>): Promise<Page> {
-  const page = await newPhonePage(browser);
+  const page = await newPage();
   await setUp?.(page);
   await page.goto(inject("e2eBaseUrl"));
   await page.getByRole("button", { name: "Play as guest" }).click();
@@ -116,7 +106,7 @@ const loopsStarted = (page: Page) =>
 
 describe("music", () => {
   it("plays in a loop with the sound setting on, and not with it off", async () => {
-    const on = await newPhonePage(browser);
+    const on = await newPage();
     await recordSounds(on);
     await on.addInitScript(() => localStorage.setItem("CapacitorStorage.QuorlaSFX-ENABLED", "true"));
     await on.goto(inject("e2eBaseUrl"));
@@ -124,7 +114,7 @@ describe("music", () => {
     await expect.poll(() => loopsStarted(on), { timeout: 10_000 }).toBe(1);
     await on.context().close();
 
-    const off = await newPhonePage(browser);
+    const off = await newPage();
     await recordSounds(off);
     await off.addInitScript(() => localStorage.setItem("CapacitorStorage.QuorlaSFX-ENABLED", "false"));
     await off.goto(inject("e2eBaseUrl"));
