@@ -1,23 +1,12 @@
 // GetUserInfo against the local cloud: reads of the own record, field watches, field updates.
 import { get, ref, update } from "firebase/database";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  createDevice,
-  disposeAllDevices,
-  owner,
-  signInGuest,
-  wipeAuth,
-  wipeDatabase,
-} from "../../tests/support/cloud";
+import { describe, expect, it } from "vitest";
+import { createDevice, owner, signInGuest } from "../../tests/support/cloud";
+import { freshCloudForEachTest } from "../../tests/support/cloud_per_test";
 import { CreateUser } from "../models/userModle";
 import { GetUserInfo } from "./getCoin";
 
-beforeEach(() => wipeDatabase());
-afterEach(async () => {
-  await disposeAllDevices();
-  await wipeAuth();
-});
-afterAll(() => wipeDatabase());
+freshCloudForEachTest();
 
 async function signedInWithRecord() {
   const device = createDevice("user-info");

@@ -1,24 +1,13 @@
 // The home screen's clean-up against the local cloud, with the 120-second removal on a fake clock.
-import { afterAll, afterEach, beforeEach, expect, it } from "vitest";
-import {
-  createDevice,
-  disposeAllDevices,
-  owner,
-  signInGuest,
-  wipeAuth,
-  wipeDatabase,
-} from "../../tests/support/cloud";
+import { expect, it } from "vitest";
+import { createDevice, owner, signInGuest } from "../../tests/support/cloud";
+import { freshCloudForEachTest } from "../../tests/support/cloud_per_test";
 import { FakeClock, flushPromises } from "../Helper/clock";
 import { localTimeText } from "../models/localTime";
 import { deleteOldGames } from "./oldGames";
 import { databaseRemover, removeChild, REMOVAL_DELAY_MS } from "./removal";
 
-beforeEach(() => wipeDatabase());
-afterEach(async () => {
-  await disposeAllDevices();
-  await wipeAuth();
-});
-afterAll(() => wipeDatabase());
+freshCloudForEachTest();
 
 const game = (status: string, time?: string) => ({
   player1: { id: "someone", won: 0 },
