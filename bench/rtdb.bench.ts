@@ -7,9 +7,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { WebSocket, WebSocketServer } from "ws";
 import { startRtdbServer } from "../local-cloud/rtdb/server";
+import { openProtocolSocket, startBenchWorker, writeUntil, type BenchWorker } from "./load_clients";
 
 const LISTENERS = 200;
 const LISTENER_WORKERS = 4;
@@ -53,30 +54,8 @@ type Role =
       duration: number;
     };
 
-function runWorker(data: Role): { worker: Worker; message: (type: string) => Promise<unknown> } {
-  // Workers do not inherit the TypeScript loader: register it before loading this file.
-  const entry = `import("tsx/esm/api").then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  const worker = new Worker(entry, { eval: true, workerData: data });
-  const pending = new Map<string, (value: unknown) => void>();
-  const early = new Map<string, unknown>();
-  worker.on("message", (message: { type: string; value: unknown }) => {
-    const resolve = pending.get(message.type);
-    if (resolve) {
-      pending.delete(message.type);
-      resolve(message.value);
-    } else early.set(message.type, message.value);
-  });
-  worker.on("error", (error) => {
-    console.error("worker failed:", error);
-    process.exit(1);
-  });
-  return {
-    worker,
-    message: (type) =>
-      early.has(type)
-        ? Promise.resolve(early.get(type))
-        : new Promise((resolve) => pending.set(type, resolve)),
-  };
+function runWorker(data: Role): BenchWorker {
+  return startBenchWorker(import.meta.url, data);
 }
 
 // ---------------------------------------------------------------- worker side
@@ -114,18 +93,12 @@ async function sdkDevice(port: number, ns: string, name: string) {
   return { app, db, database };
 }
 
-async function rawSocket(port: number, ns: string): Promise<WebSocket> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
-  await new Promise((resolve) => socket.once("message", resolve));
-  return socket;
-}
-
 /** The same fan-out spoken by bare protocol clients: the server's share of the latency. */
 async function rawListeners(data: Extract<Role, { role: "listeners" }>): Promise<void> {
   const latencies: number[] = [];
   await Promise.all(
     Array.from({ length: data.to - data.from }, async (_, offset) => {
-      const socket = await rawSocket(data.port, data.ns);
+      const socket = await openProtocolSocket(data.port, data.ns);
       socket.on("message", (raw: Buffer) => {
         const message = JSON.parse(raw.toString()) as {
           d?: { a?: string; b?: { d?: { t?: number } | null } };
@@ -151,7 +124,7 @@ async function rawListeners(data: Extract<Role, { role: "listeners" }>): Promise
 
 async function rawWriters(data: Extract<Role, { role: "writers" }>): Promise<void> {
   const sockets = await Promise.all(
-    Array.from({ length: data.writers }, () => rawSocket(data.port, data.ns)),
+    Array.from({ length: data.writers }, () => openProtocolSocket(data.port, data.ns)),
   );
   let seed = 12345;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
@@ -220,44 +193,22 @@ async function writers(data: Extract<Role, { role: "writers" }>): Promise<void> 
 
 async function throughput(data: Extract<Role, { role: "throughput" }>): Promise<void> {
   const sockets = await Promise.all(
-    Array.from({ length: data.clients }, async () => {
-      const socket = new WebSocket(`ws://127.0.0.1:${data.port}/.ws?v=5&ns=${data.ns}`);
-      await new Promise((resolve) => socket.once("message", resolve));
-      return socket;
-    }),
+    Array.from({ length: data.clients }, () => openProtocolSocket(data.port, data.ns)),
   );
   parentPort?.postMessage({ type: "ready" });
   await new Promise<void>((resolve) => parentPort?.once("message", () => resolve()));
-  let acknowledged = 0;
-  let running = true;
   const end = performance.now() + data.duration;
-  await Promise.all(
+  const counts = await Promise.all(
     sockets.map((socket, index) => {
       const client = data.first + index;
-      let request = 0;
-      const send = () => {
-        request++;
-        const body = { p: `/tp/c${client}/k${request % 50}`, d: { n: request, pad: PAD } };
-        socket.send(JSON.stringify({ t: "d", d: { r: request, a: "p", b: body } }));
-      };
-      return new Promise<void>((resolve) => {
-        let inFlight = 0;
-        socket.on("message", (raw: Buffer) => {
-          const message = JSON.parse(raw.toString()) as { d?: { r?: number; b?: { s?: string } } };
-          if (message.d?.r === undefined) return;
-          inFlight--;
-          if (message.d.b?.s === "ok" && running) acknowledged++;
-          if (performance.now() >= end) running = false;
-          if (running) {
-            inFlight++;
-            send();
-          } else if (inFlight === 0) resolve();
-        });
-        for (; inFlight < data.window; inFlight++) send();
-      });
+      return writeUntil(socket, data.window, end, (request) => ({
+        a: "p",
+        b: { p: `/tp/c${client}/k${request % 50}`, d: { n: request, pad: PAD } },
+      }));
     }),
   );
   sockets.forEach((socket) => socket.close());
+  const acknowledged = counts.reduce((sum, count) => sum + count.acknowledged, 0);
   parentPort?.postMessage({ type: "done", value: acknowledged });
 }
 
@@ -356,11 +307,7 @@ async function memoryPerConnection(): Promise<{ perConnection: number; rssPerCon
   const sockets: WebSocket[] = [];
   for (let i = 0; i < IDLE_CONNECTIONS; i += 100) {
     const batch = await Promise.all(
-      Array.from({ length: 100 }, async () => {
-        const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench-idle`);
-        await new Promise((resolve) => socket.once("message", resolve));
-        return socket;
-      }),
+      Array.from({ length: 100 }, () => openProtocolSocket(port, "bench-idle")),
     );
     sockets.push(...batch);
   }

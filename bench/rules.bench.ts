@@ -8,11 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
-import { WebSocket } from "ws";
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import type { Json, Principal } from "../local-cloud/rtdb/policy";
 import { compileRules } from "../local-cloud/rtdb/rules/index";
 import { startRtdbServer } from "../local-cloud/rtdb/server";
+import { openProtocolSocket, startBenchWorker, writeUntil } from "./load_clients";
 
 const CLIENTS = 100;
 const WORKERS = 4;
@@ -54,8 +54,7 @@ async function writeClients(job: ClientJob): Promise<void> {
   const sockets = await Promise.all(
     Array.from({ length: job.clients }, async (_, index) => {
       const uid = `u${job.first + index}`;
-      const socket = new WebSocket(`ws://127.0.0.1:${job.port}/.ws?v=5&ns=${job.ns}`);
-      await new Promise((resolve) => socket.once("message", resolve));
+      const socket = await openProtocolSocket(job.port, job.ns);
       await new Promise<void>((resolve, reject) => {
         socket.once("message", (raw: Buffer) => {
           const reply = JSON.parse(raw.toString()) as { d?: { b?: { s?: string } } };
@@ -70,66 +69,24 @@ async function writeClients(job: ClientJob): Promise<void> {
   parentPort?.postMessage({ type: "ready" });
   await new Promise<void>((resolve) => parentPort?.once("message", () => resolve()));
 
-  let acknowledged = 0;
-  let refused = 0;
   const end = performance.now() + DURATION_MS;
-  await Promise.all(
-    sockets.map(({ socket, uid }) => {
-      let request = 0;
-      let running = true;
-      const send = () => {
-        request++;
-        // One whole record in four, field updates otherwise: both shapes the game writes.
-        const body =
-          request % 4 === 0
-            ? { a: "p", b: { p: `/users/${uid}`, d: userRecord(uid, request) } }
-            : { a: "m", b: { p: `/users/${uid}`, d: { coin: 500 + request, score: request } } };
-        socket.send(JSON.stringify({ t: "d", d: { r: request, ...body } }));
-      };
-      return new Promise<void>((resolve) => {
-        let inFlight = 0;
-        socket.on("message", (raw: Buffer) => {
-          const message = JSON.parse(raw.toString()) as { d?: { r?: number; b?: { s?: string } } };
-          if (message.d?.r === undefined) return;
-          inFlight--;
-          if (message.d.b?.s === "ok") {
-            if (running) acknowledged++;
-          } else refused++;
-          if (performance.now() >= end) running = false;
-          if (running) {
-            inFlight++;
-            send();
-          } else if (inFlight === 0) resolve();
-        });
-        for (; inFlight < WINDOW; inFlight++) send();
-      });
-    }),
+  const counts = await Promise.all(
+    sockets.map(({ socket, uid }) =>
+      // One whole record in four, field updates otherwise: both shapes the game writes.
+      writeUntil(socket, WINDOW, end, (request) =>
+        request % 4 === 0
+          ? { a: "p", b: { p: `/users/${uid}`, d: userRecord(uid, request) } }
+          : { a: "m", b: { p: `/users/${uid}`, d: { coin: 500 + request, score: request } } },
+      ),
+    ),
   );
   sockets.forEach(({ socket }) => socket.close());
+  const acknowledged = counts.reduce((sum, count) => sum + count.acknowledged, 0);
+  const refused = counts.reduce((sum, count) => sum + count.refused, 0);
   parentPort?.postMessage({ type: "done", value: { acknowledged, refused } });
 }
 
 // ---------------------------------------------------------------- main side
-
-function startWorker(job: ClientJob) {
-  // Workers do not inherit the TypeScript loader: register it before loading this file.
-  const entry = `import("tsx/esm/api").then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  const worker = new Worker(entry, { eval: true, workerData: job });
-  const seen = new Map<string, unknown>();
-  const waiting = new Map<string, (value: unknown) => void>();
-  worker.on("message", ({ type, value }: { type: string; value: unknown }) => {
-    const resolve = waiting.get(type);
-    if (resolve) resolve(value);
-    else seen.set(type, value);
-  });
-  worker.on("error", (error) => {
-    console.error("worker failed:", error);
-    process.exit(1);
-  });
-  const message = (type: string) =>
-    seen.has(type) ? Promise.resolve(seen.get(type)) : new Promise((resolve) => waiting.set(type, resolve));
-  return { worker, message };
-}
 
 async function writesPerSecond(withRules: boolean, dataDir: string): Promise<number> {
   const server = await startRtdbServer({
@@ -150,7 +107,7 @@ async function writesPerSecond(withRules: boolean, dataDir: string): Promise<num
   if (!seeded.ok) throw new Error(`seeding the user records failed: ${await seeded.text()}`);
   const per = CLIENTS / WORKERS;
   const workers = Array.from({ length: WORKERS }, (_, i) =>
-    startWorker({ port: server.port, ns, first: i * per, clients: per }),
+    startBenchWorker(import.meta.url, { port: server.port, ns, first: i * per, clients: per }),
   );
   await Promise.all(workers.map(({ message }) => message("ready")));
   const started = performance.now();
