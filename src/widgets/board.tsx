@@ -9,6 +9,7 @@ import { utils } from "../Helper/utils";
 import { useRoute } from "../navigation/navigator_view";
 import type { RouteStack } from "../navigation/route_stack";
 import { Alert } from "./alertDialoge";
+import { pictureSrc } from "./picture";
 import { RingTimer } from "./ring_timer";
 import "./board.css";
 
@@ -26,10 +27,7 @@ export const PLACEHOLDER_AVATAR = `${IMAGES}signin_Kiri.png`;
 const GRID_BOX = `${IMAGES}grid_box.png`;
 
 /** An asset path ("assets/images/...") as the page can load it; web addresses stay as they are. */
-export function assetSrc(path: string): string {
-  if (/^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(path)) return path;
-  return `${import.meta.env.BASE_URL}${path}`;
-}
+export const assetSrc = pictureSrc;
 
 /** The skin pictures of a match; an unset skin would draw invisible marks, so it falls back. */
 export function matchSkins(userSkin: string, opponentSkin: string): { user: string; opponent: string } {
