@@ -1,7 +1,18 @@
 // The access-policy seam: who reaches a policy, what a refusal looks like to the SDK, and rules loading.
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { get, onValue, orderByChild, query, ref, set, startAt, update } from "firebase/database";
+import {
+  get,
+  increment,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+  startAt,
+  update,
+} from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CompileRules } from "./access";
 import type { Principal, WriteCheck } from "./policy";
@@ -117,6 +128,29 @@ describe("principals and refusals", () => {
     expect(String(cancelled)).toMatch(/permission_denied/);
     await expect(set(ref(anonymous.db, "users/x"), 1)).rejects.toMatchObject({ code: "PERMISSION_DENIED" });
     await anonymous.close();
+  });
+
+  it("asks the rules of onDisconnect writes when they are set and again when they run", async () => {
+    const ns = uniqueNamespace();
+    const alice = device(cloud.server.port, ns, unsignedToken("alice"));
+    await set(ref(alice.db, "users/alice"), { coin: 10 });
+    await expect(onDisconnect(ref(alice.db, "users/bob/coin")).set(1)).rejects.toMatchObject({
+      code: "PERMISSION_DENIED",
+    });
+    await onDisconnect(ref(alice.db, "users/alice")).update({ coin: increment(-5), left: true });
+    await onDisconnect(ref(alice.db, "users/alice/seen")).set(true);
+    // By the time it runs, the increment would take the coins below zero: refused then, the rest runs.
+    await set(ref(alice.db, "users/alice/coin"), 3);
+    await alice.close();
+    const reader = await rawClient(cloud.server.port, ns);
+    await reader.request("gauth", { cred: "owner" });
+    const deadline = Date.now() + 3000;
+    const read = async () => (await reader.request("g", { p: "/users/alice", q: {} })).d;
+    while (!((await read()) as { seen?: boolean } | null)?.seen && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(await read()).toEqual({ coin: 3, seen: true });
+    expect(cloud.logs.some((line) => line.includes("onDisconnect write to /users/alice not run"))).toBe(true);
+    reader.close();
   });
 
   it("answers auth with the SDK's statuses and a listen without an index with a warning", async () => {

@@ -180,6 +180,37 @@ describe("recovery of a damaged log", () => {
   });
 });
 
+describe("recovery", () => {
+  it("replays 20,000 writes among 5,000 siblings in one start", async () => {
+    const dir = join(newDataDir(), "ns");
+    const { store } = openFileStore(
+      dir,
+      replayRecord,
+      () => {},
+      () => {},
+    );
+    const users: Record<string, { coin: number }> = {};
+    for (let i = 0; i < 5000; i++) users[`u${i}`] = { coin: 500 };
+    store.append({ t: "p", p: "/users", d: users });
+    for (let i = 0; i < 20_000; i++) {
+      if (i % 2) store.append({ t: "p", p: `/users/u${i % 5000}/coin`, d: i });
+      else store.append({ t: "m", p: `/users/u${i % 5000}`, d: { coin: i, "seen/last": i } });
+    }
+    await store.close();
+    const { root, store: again } = openFileStore(
+      dir,
+      replayRecord,
+      () => {},
+      () => {},
+    );
+    const replayed = (root as { users: Record<string, { coin: number; seen?: { last: number } }> }).users;
+    expect(Object.keys(replayed)).toHaveLength(5000);
+    expect(replayed["u4999"]).toEqual({ coin: 19_999 });
+    expect(replayed["u4998"]).toEqual({ coin: 19_998, seen: { last: 19_998 } });
+    await again.close();
+  });
+});
+
 describe("wiping", () => {
   it("keeps on disk what is written while a wipe runs", async () => {
     const dir = join(newDataDir(), "ns");

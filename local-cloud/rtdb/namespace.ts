@@ -13,7 +13,9 @@ import {
   isPrefix,
   parsePath,
   pathString,
+  compareMergePaths,
   setAt,
+  setAtInPlace,
   setMany,
   toNode,
   type Node,
@@ -113,15 +115,20 @@ export function pushMessage(
   return JSON.stringify({ t: "d", d: { a: action, b: body } });
 }
 
-/** Applies a logged write during recovery (its values are already resolved). */
+/**
+ * Applies a logged write during recovery (its values are already resolved). The tree being rebuilt is
+ * nobody else's yet, so it is changed in place: a long log replays in the time its records take to
+ * read, however many siblings its writes have.
+ */
 export function replayRecord(root: Node, record: LogRecord): Node {
   const path = parsePath(record.p);
-  if (record.t === "p") return setAt(root, path, toNode(record.d, null, { now: 0 }, path.length));
+  if (record.t === "p") return setAtInPlace(root, path, toNode(record.d, null, { now: 0 }, path.length));
   const changes = Object.entries(record.d as Record<string, unknown>).map(([key, value]) => {
     const full = [...path, ...parsePath(key)];
     return { path: full, value: toNode(value, null, { now: 0 }, full.length) };
   });
-  return setMany(root, changes);
+  changes.sort((a, b) => compareMergePaths(a.path, b.path));
+  return changes.reduce((tree, change) => setAtInPlace(tree, change.path, change.value), root);
 }
 
 /** Segment by segment, so that a path sorts right before the paths below it. */

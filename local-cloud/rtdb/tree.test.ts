@@ -1,6 +1,15 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { isPrefix, setAt, setMany, toNode, type Change, type Node } from "./tree";
+import {
+  compareMergePaths,
+  isPrefix,
+  setAt,
+  setAtInPlace,
+  setMany,
+  toNode,
+  type Change,
+  type Node,
+} from "./tree";
 
 const key = fc.constantFrom("a", "b", "c", "0", "1", ".priority");
 const json = fc.letrec((tie) => ({
@@ -17,21 +26,24 @@ const change = fc.record({
 });
 
 /** The SDK applies a merge one location after another in key order, a node's priority after its children. */
-function oneAfterAnother(root: Node, changes: Change[]): Node {
+function clientOrder(x: Change, y: Change): number {
   const order = (a: string, b: string) =>
     a === b ? 0 : a === ".priority" ? 1 : b === ".priority" ? -1 : a < b ? -1 : 1;
-  const sorted = [...changes].sort((x, y) => {
-    for (let i = 0; i < x.path.length && i < y.path.length; i++) {
-      const c = order(x.path[i], y.path[i]);
-      if (c !== 0) return c;
-    }
-    return x.path.length - y.path.length;
-  });
-  return sorted.reduce((tree, { path, value }) => setAt(tree, path, value), root);
+  for (let i = 0; i < x.path.length && i < y.path.length; i++) {
+    const c = order(x.path[i], y.path[i]);
+    if (c !== 0) return c;
+  }
+  return x.path.length - y.path.length;
 }
 
-describe("setMany", () => {
-  it("gives what applying the changes one after another gives", () => {
+function oneAfterAnother(root: Node, changes: Change[], set = setAt): Node {
+  return [...changes].sort(clientOrder).reduce((tree, { path, value }) => set(tree, path, value), root);
+}
+
+const copyOf = (node: Node): Node => toNode(JSON.parse(JSON.stringify(node)), null, { now: 0 }, 0);
+
+describe("setMany and setAtInPlace", () => {
+  it("give what applying the changes one after another gives, setMany leaving the old tree be", () => {
     fc.assert(
       fc.property(json, fc.array(change, { maxLength: 8 }), (rawRoot, rawChanges) => {
         // A priority stands only at the end of a path, and merge paths never overlap.
@@ -48,7 +60,14 @@ describe("setMany", () => {
                   : null,
           }));
         const root = toNode(rawRoot, null, { now: 0 }, 0);
-        expect(setMany(root, changes)).toEqual(oneAfterAnother(root, changes));
+        const before = copyOf(root);
+        const expected = oneAfterAnother(root, changes);
+        expect(setMany(root, changes)).toEqual(expected);
+        expect(root).toEqual(before);
+        expect(oneAfterAnother(copyOf(root), changes, setAtInPlace)).toEqual(expected);
+        expect([...changes].sort((x, y) => compareMergePaths(x.path, y.path))).toEqual(
+          [...changes].sort(clientOrder),
+        );
       }),
       { numRuns: 3000, seed: 11 },
     );

@@ -146,6 +146,36 @@ export function setAt(root: Node, path: readonly string[], value: Node, from = 0
   return withChild(root, key, setAt(getChild(root, key), path, value, from + 1));
 }
 
+/**
+ * What setAt gives, for a tree that nobody else holds (recovery builds one): objects on the path are
+ * changed in place instead of copied, so a write costs its depth, not the number of its siblings.
+ */
+export function setAtInPlace(root: Node, path: readonly string[], value: Node, from = 0): Node {
+  if (from === path.length) return value;
+  const key = path[from];
+  if (key === ".priority") return withPriority(root, value as number | string | null);
+  const child = setAtInPlace(getChild(root, key), path, value, from + 1);
+  if (!isObjectNode(root)) return withChild(root, key, child);
+  if (child !== null) {
+    root[key] = child;
+    return root;
+  }
+  delete root[key];
+  for (const other in root) if (other !== ".priority") return root;
+  return null;
+}
+
+/** The order in which the client applies the locations of a merge: by key, a ".priority" last. */
+export function compareMergePaths(a: readonly string[], b: readonly string[]): number {
+  for (let i = 0; i < a.length && i < b.length; i++) {
+    if (a[i] === b[i]) continue;
+    if (a[i] === ".priority") return 1;
+    if (b[i] === ".priority") return -1;
+    return a[i] < b[i] ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
 export interface Change {
   path: readonly string[];
   value: Node;
