@@ -142,6 +142,7 @@ describe("the operations the game relies on", () => {
     // Unchanged values raise nothing; a new child is an add, not a change.
     await set(ref(a.db, "Game/g2/try"), "player2");
     await update(ref(b.db, "Game/g2"), { status: "running", tie: 0 });
+    await update(ref(a.db, "Game/g2"), { tie: increment(0) });
     await set(ref(a.db, "Game/g2/won"), "");
     await set(ref(b.db, "Game/g2/tie"), 1);
     await until(() => events.a.length === 3 && events.b.length === 3, "third change");
