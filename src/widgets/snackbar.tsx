@@ -68,6 +68,8 @@ export function SnackbarHost({ store = appSnackbar }: { store?: SnackbarStore })
       className={`snackbar ${appStyle ? "snackbar-app" : "snackbar-plain"}`}
       role="status"
       aria-live="polite"
+      // a message from a service may be in another script than the app: it keeps its own direction
+      dir="auto"
       style={appStyle ? { background: color.white, color: color.primaryColor } : undefined}
       onClick={() => store.hide()}
     >
