@@ -4,7 +4,8 @@
 //
 // To add a screen, add a row to `shots` below: a name and how to reach the screen from a fresh start
 // (each row gets a new browser context, so nothing carries over). Locate buttons by their translated
-// text with `app.t(key)`, or by stable attributes. Run a subset with
+// text with `app.t(key)`, or by stable attributes. Each picture is followed by a warning for every text
+// it shows cut (an ellipsis, a clamped line, a text past the screen's side). Run a subset with
 //   npm run screenshots -- home ar      (rows whose name contains "home", in Arabic only)
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -27,7 +28,7 @@ interface ScreenshotApp {
   open(): Promise<void>;
   /** Opens the app and signs in as a new guest; resolves on the home screen. */
   signInAsGuest(): Promise<void>;
-  /** Waits for the named route to be on the stack. */
+  /** Waits for the screen of the named route to be drawn. */
   route(name: string): Promise<void>;
   /** Clicks the button whose accessible name is the translation of the key. */
   press(key: string): Promise<void>;
@@ -199,6 +200,15 @@ const shots: Shot[] = [
   },
   { name: "sign-in-options", reach: (app) => app.open().then(() => app.route("/authscreen")) },
   {
+    name: "guest-loading",
+    reach: async (app) => {
+      await app.open();
+      await holdAuth(app, "accounts:signUp");
+      await app.press("signInGuest");
+      await app.page.locator(".loading-dialog").waitFor();
+    },
+  },
+  {
     name: "email-sign-in",
     reach: async (app) => {
       await app.open();
@@ -214,15 +224,6 @@ const shots: Shot[] = [
       await app.page.locator('input[name="password"]').fill("12345");
       await app.page.locator("button.email-primary-button").click();
       await app.page.locator(".form-field-error").first().waitFor();
-    },
-  },
-  {
-    name: "guest-loading",
-    reach: async (app) => {
-      await app.open();
-      await holdAuth(app, "accounts:signUp");
-      await app.press("signInGuest");
-      await app.page.locator(".loading-dialog").waitFor();
     },
   },
   {
@@ -480,7 +481,8 @@ async function capture(
         await page.goto(base);
       },
       route: async (name) => {
-        await page.locator(`[data-route="${name}"]`).waitFor({ timeout: 20_000 });
+        // the screen itself, not only its route: a lazy screen draws once its code is in
+        await page.locator(`[data-route="${name}"] > .screen`).waitFor({ timeout: 20_000 });
       },
       press: async (key) => {
         await page
@@ -527,9 +529,44 @@ async function capture(
     await page.waitForTimeout(1200);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: file });
+    for (const text of await cutTexts(page)) console.warn(`${language}/${shot.name}: ${text}`);
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Texts the picture shows cut: wider or taller than their box (an ellipsis, a clamped line) or
+ * running past the screen's side. Only texts that can be seen count.
+ */
+function cutTexts(page: Page): Promise<string[]> {
+  // No named helpers in here: the script runner would wrap them in a function the page lacks.
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
+      const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+      if (own.length === 0 || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+        continue;
+      const text = el.textContent.trim().slice(0, 40);
+      const style = getComputedStyle(el);
+      const clips = style.overflowX !== "visible" || style.overflowY !== "visible";
+      if (clips && el.scrollWidth > el.clientWidth + 1) found.push(`"${text}" is cut at its side`);
+      // a glyph reaching a little past its line is not a lost line
+      const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+      if (clips && el.scrollHeight - el.clientHeight > line / 2) found.push(`"${text}" loses lines`);
+      for (const node of own) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const box = range.getBoundingClientRect();
+        if (box.width > 0 && (box.left < -1 || box.right > width + 1)) {
+          found.push(`"${text}" runs past the screen's edge`);
+          break;
+        }
+      }
+    }
+    return found;
+  });
 }
 
 await main();
