@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { build, preview } from "vite";
 import { freePort } from "../local-cloud/ports";
-import { langCode } from "../src/Helper/locale";
+import { langCode, localeOfCode, localeTag } from "../src/Helper/locale";
 import { launchChromium } from "../tests/support/browser";
 import { startTestCloud } from "../tests/support/cloud-global-setup";
 
@@ -468,6 +468,9 @@ async function capture(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    // A phone set to the language: the first frames, drawn before the saved language is read, show
+    // the device's language, so the splash shows this one too.
+    locale: localeTag(localeOfCode(language)),
   });
   try {
     const page = await context.newPage();
