@@ -122,14 +122,15 @@ async function playerWins(app: ScreenshotApp): Promise<void> {
   for (let attempt = 0; attempt < 10; attempt++) {
     while (await kiriRound(app));
     await app.runFor(1_000);
-    const name = (await app.page.locator(".winner-name").textContent()) ?? "";
-    if ((await app.page.locator(".winner-card").count()) > 0 && !name.startsWith(app.t("kiri"))) return;
-    if ((await app.page.locator(".winner-card").count()) > 0) {
+    const won = app.page.locator(".winner-card");
+    if ((await won.count()) === 0) {
+      await app.press("restart");
+    } else if (!((await won.locator(".winner-name").textContent()) ?? "").startsWith(app.t("kiri"))) {
+      return;
+    } else {
       await app.press("ok");
       await app.playNow(OFFLINE);
       await app.press("next");
-    } else {
-      await app.press("restart");
     }
     await app.page.locator(".game-board:visible").last().waitFor();
   }
