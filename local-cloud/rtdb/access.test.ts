@@ -156,9 +156,12 @@ describe("principals and refusals", () => {
   it("answers auth with the SDK's statuses and a listen without an index with a warning", async () => {
     const ns = uniqueNamespace();
     const client = await rawClient(cloud.server.port, ns);
-    const expired = unsignedToken("bob", { exp: Math.floor(Date.now() / 1000) - 10 });
-    expect((await client.request("auth", { cred: expired })).s).toBe("expired_token");
-    expect((await client.request("auth", { cred: "not.a.jwt" })).s).toBe("invalid_token");
+    // Unverifiable, so an expiry proves nothing: the SDK's mockUserToken expired in 1970.
+    const pastExpiry = unsignedToken("bob", { iat: 0, exp: 3600 });
+    expect((await client.request("auth", { cred: pastExpiry })).s).toBe("ok");
+    const noUser = unsignedToken("", { sub: undefined, user_id: undefined });
+    for (const malformed of ["not.a.jwt", "owner2", noUser, ""])
+      expect((await client.request("auth", { cred: malformed })).s).toBe("invalid_token");
     expect((await client.request("auth", { cred: "owner" })).s).toBe("ok");
     expect((await client.request("gauth", { cred: "owner" })).s).toBe("ok");
     const unindexed = await client.request("q", {

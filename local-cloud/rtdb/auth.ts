@@ -1,6 +1,8 @@
-// Credentials as the local cloud accepts them: "owner" is the administrator, and user tokens are the
-// Auth emulator's unsigned JWTs (it signs nothing), read for their claims and expiry only. This is only
-// acceptable because the local cloud is a development server bound to loopback by default.
+// Credentials as the local cloud accepts them: "owner" is the administrator, and user tokens are JWTs
+// read for their claims only: the Auth emulator signs nothing, and the test tools send tokens of their
+// own making (the SDK's mockUserToken is issued at 0 and so "expired" since 1970), so neither a signature
+// nor an expiry can be checked. Anyone who can reach the port can act as any user; that is why the
+// server listens on loopback unless told otherwise.
 import type { Json, Principal } from "./policy";
 import { RequestError } from "./tree";
 
@@ -15,8 +17,8 @@ function decodeSegment(segment: string): unknown {
   return JSON.parse(Buffer.from(segment, "base64url").toString("utf8"));
 }
 
-/** The principal a credential stands for; throws a RequestError ("invalid_token" / "expired_token"). */
-export function principalFromToken(token: unknown, nowMs: number): Principal {
+/** The principal a credential stands for; throws a RequestError ("invalid_token") for a malformed one. */
+export function principalFromToken(token: unknown): Principal {
   if (token === OWNER_TOKEN) return { kind: "owner" };
   if (typeof token !== "string" || token.length === 0 || token.length > 16384)
     throw new RequestError("invalid_token", "Invalid token: not a string of a sensible length.");
@@ -36,9 +38,6 @@ export function principalFromToken(token: unknown, nowMs: number): Principal {
   const uid = typeof record["user_id"] === "string" ? record["user_id"] : record["sub"];
   if (typeof uid !== "string" || uid.length === 0 || uid.length > 128)
     throw new RequestError("invalid_token", "Invalid token: it names no user (user_id or sub).");
-  const exp = record["exp"];
-  if (exp !== undefined && (typeof exp !== "number" || exp * 1000 <= nowMs))
-    throw new RequestError("expired_token", "Auth token is expired.");
   return { kind: "user", uid, token: record };
 }
 

@@ -170,7 +170,7 @@ export class Connection implements Subscriber {
         return undefined;
       case "auth":
       case "gauth":
-        this.who = principalFromToken(body["cred"], this.context.now());
+        this.who = principalFromToken(body["cred"]);
         this.revokeUnreadableListens();
         return this.who.kind === "user"
           ? { auth: this.who.token, expires: this.who.token["exp"] ?? null }

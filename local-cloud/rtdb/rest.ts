@@ -33,7 +33,6 @@ class HttpError extends Error {
 const STATUS_FOR: Record<string, number> = {
   permission_denied: 401,
   invalid_token: 401,
-  expired_token: 401,
   datastale: 412,
   too_big: 413,
 };
@@ -219,7 +218,7 @@ async function handle(context: RestContext, req: IncomingMessage, res: ServerRes
   if (!namespaceName) throw new HttpError(400, "No namespace: add ?ns=<namespace> to the address.");
   const namespace = context.namespace(namespaceName);
   const token = credential(req, url);
-  const who: Principal = token === null ? { kind: "anonymous" } : principalFromToken(token, context.now());
+  const who: Principal = token === null ? { kind: "anonymous" } : principalFromToken(token);
   const silent = url.searchParams.get("print") === "silent";
   const pretty = url.searchParams.get("print") === "pretty";
   const reply = (code: number, body: unknown) =>
