@@ -20,6 +20,7 @@ import { RouteStack, type RouteTable } from "./navigation/route_stack";
 import { backButton, type BackButtonPort } from "./platform/back_button";
 import { Routes } from "./routes/routes";
 import { LifeCycleManager } from "./widgets/life_cycle_manager";
+import { SimulatedAdHost } from "./widgets/simulated_ad";
 import { SnackbarHost } from "./widgets/snackbar";
 import "./styles/app.css";
 
@@ -172,6 +173,7 @@ export function MyApp({
         <div className="app-root" dir={dir} lang={localeTag(locale)}>
           {state.ready ? <NavigatorView stack={env.nav} /> : <BootSplash />}
           <SnackbarHost />
+          <SimulatedAdHost />
         </div>
       </LifeCycleManager>
     </AppEnvProvider>
