@@ -30,5 +30,9 @@ export const Routes: { readonly data: RouteTable } = {
       () => import("../screens/home_screen"),
       (m) => m.HomeScreenActivity,
     ),
+    "/gamehistory": lazyScreen(
+      () => import("../screens/gamehistory"),
+      (m) => m.GameHistory,
+    ),
   },
 };
