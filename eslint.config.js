@@ -1,6 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
-import importX from "eslint-plugin-import-x";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 
 const firebaseOrCapacitor = {
@@ -17,6 +17,65 @@ const firebaseOrCapacitor = {
       message: "Firebase and Capacitor are reached only through src/cloud, src/platform and src/functions.",
     },
   ],
+};
+
+// The rooms of src/, from the bottom up. Each zone names what its rooms may not import; what is
+// not named is allowed. A room may always import itself.
+const room = (name) => `./src/${name}`;
+const above = (...names) => names.map(room);
+const appEntry = ["./src/main.tsx", "./src/MyApp.tsx"];
+const screensAndUp = [...above("screens", "routes"), ...appEntry];
+const widgetsAndUp = [room("widgets"), ...screensAndUp];
+const servicesAndUp = [...above("Helper", "functions"), ...widgetsAndUp];
+
+const importZones = [
+  {
+    target: room("game"),
+    from: [...above("config", "models", "platform", "cloud", "navigation", "ui", "styles"), ...servicesAndUp],
+    message: "game/ holds the pure rules: it imports nothing of the app.",
+  },
+  {
+    target: above("config", "models"),
+    from: [...above("platform", "cloud", "navigation", "ui", "styles"), ...servicesAndUp],
+    message: "config/ and models/ import nothing of the app but game/, config/ and models/.",
+  },
+  {
+    target: above("platform", "cloud"),
+    from: [...above("navigation", "ui", "styles"), ...servicesAndUp],
+    message: "platform/ and cloud/ import no UI, no helpers and no services.",
+  },
+  {
+    target: room("navigation"),
+    from: [...above("cloud", "ui", "styles"), ...servicesAndUp],
+    message: "navigation/ (the route stack) imports no UI, no helpers and no services.",
+  },
+  {
+    target: room("ui"),
+    from: [room("cloud"), ...servicesAndUp],
+    except: ["./color.ts", "./clock.ts"],
+    message:
+      "ui/ (the shared UI kit) sits below the helpers: of them it takes only the palette and the clock.",
+  },
+  {
+    target: above("Helper", "functions"),
+    from: widgetsAndUp,
+    message: "Helpers and services import no widgets and no screens; the UI kit is in ui/.",
+  },
+  {
+    target: room("widgets"),
+    from: screensAndUp,
+    message: "Widgets import no screens: a widget that opens a screen takes its opener as an argument.",
+  },
+  {
+    target: room("screens"),
+    from: [room("routes"), ...appEntry],
+    message: "Screens do not import the route table or the app; openers are passed in.",
+  },
+];
+
+const uiLibraries = {
+  group: ["react", "react/*", "react-dom", "react-dom/*", "lucide-react"],
+  message: "game/, config/, models/, platform/ and cloud/ import no UI library.",
 };
 
 export default tseslint.config(
@@ -41,6 +100,11 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     plugins: { "import-x": importX, "react-hooks": reactHooks },
+    // The import rules follow imports to files: without TypeScript's extensions they would find
+    // none and pass everything.
+    settings: {
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".mjs", ".json"] })],
+    },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",
       "@typescript-eslint/await-thenable": "error",
@@ -53,8 +117,24 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.{ts,tsx}"],
+    rules: {
+      "import-x/no-restricted-paths": ["error", { zones: importZones, basePath: import.meta.dirname }],
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
     ignores: ["src/cloud/**", "src/platform/**", "src/functions/**"],
     rules: { "no-restricted-imports": ["error", firebaseOrCapacitor] },
+  },
+  {
+    files: ["src/{game,config,models}/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [...firebaseOrCapacitor.patterns, uiLibraries] }],
+    },
+  },
+  {
+    files: ["src/{platform,cloud}/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [uiLibraries] }] },
   },
   { files: ["**/*.js"], ...tseslint.configs.disableTypeChecked },
 );

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { families, fontsCss } from "./copy-fonts";
 import { encodeMp3, readMp3Info, renderMusic, SAMPLE_RATE } from "./make-sounds";
 import { applyPalette, minifySvg, PartLibrary, woffToSfnt } from "./render-assets";
@@ -136,8 +136,16 @@ describe("render pipeline", () => {
   });
 });
 
+// Rendering the music loop and encoding it take seconds, many more on a busy machine: the loop is
+// rendered once for the tests that read it, and that work has a budget of its own.
+const MUSIC_BUDGET_MS = 60_000;
+
 describe("sounds", () => {
   const info = (name: string) => readMp3Info(readFileSync(join(publicDir, "assets/music", name)));
+  let loop: ReturnType<typeof renderMusic>;
+  beforeAll(() => {
+    loop = renderMusic();
+  }, MUSIC_BUDGET_MS);
 
   it.each([
     ["click.mp3", 0.01, 0.1],
@@ -151,22 +159,24 @@ describe("sounds", () => {
     expect(padding).toBeGreaterThan(0);
   });
 
-  it("ships the music as small mono, exactly the loop the script renders", () => {
-    const music = info("music.mp3");
-    expect(music.mono).toBe(true);
-    expect(music.bitrate).toBeGreaterThanOrEqual(64);
-    expect(music.bitrate).toBeLessThanOrEqual(96);
-    const loop = renderMusic();
-    expect(music.seconds * SAMPLE_RATE).toBe(loop.length);
-    expect(
-      Buffer.from(encodeMp3(loop, music.bitrate)).equals(
-        readFileSync(join(publicDir, "assets/music/music.mp3")),
-      ),
-    ).toBe(true);
-  });
+  it(
+    "ships the music as small mono, exactly the loop the script renders",
+    () => {
+      const music = info("music.mp3");
+      expect(music.mono).toBe(true);
+      expect(music.bitrate).toBeGreaterThanOrEqual(64);
+      expect(music.bitrate).toBeLessThanOrEqual(96);
+      expect(music.seconds * SAMPLE_RATE).toBe(loop.length);
+      expect(
+        Buffer.from(encodeMp3(loop, music.bitrate)).equals(
+          readFileSync(join(publicDir, "assets/music/music.mp3")),
+        ),
+      ).toBe(true);
+    },
+    MUSIC_BUDGET_MS,
+  );
 
   it("loops the music without a jump at the seam", () => {
-    const loop = renderMusic();
     const steps = Array.from(loop.subarray(1), (value, i) => Math.abs(value - loop[i])).sort((a, b) => a - b);
     const typical = steps[Math.floor(steps.length * 0.99)];
     expect(Math.abs(loop[0] - loop[loop.length - 1])).toBeLessThanOrEqual(typical);

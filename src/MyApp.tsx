@@ -17,11 +17,12 @@ import { utils } from "./Helper/utils";
 import { connectBackButton } from "./navigation/back_wiring";
 import { NavigatorView } from "./navigation/navigator_view";
 import { RouteStack, type RouteTable } from "./navigation/route_stack";
+import { assetSrc } from "./platform/assets";
 import { backButton, type BackButtonPort } from "./platform/back_button";
 import { Routes } from "./routes/routes";
 import { LifeCycleManager } from "./widgets/life_cycle_manager";
 import { SimulatedAdHost } from "./widgets/simulated_ad";
-import { SnackbarHost } from "./widgets/snackbar";
+import { SnackbarHost } from "./ui/snackbar";
 import "./styles/app.css";
 
 export { supportedLocales };
@@ -187,7 +188,7 @@ export function MyApp({
 function BootSplash() {
   return (
     <div className="boot-splash" data-testid="boot-splash">
-      <img src={`${import.meta.env.BASE_URL}assets/images/splash_logo.png`} alt="Quorla" />
+      <img src={assetSrc("assets/images/splash_logo.png")} alt="Quorla" />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { lockPortrait } from "./platform/orientation";
 import { appConfig, checkAppConfig } from "./config/app";
+import { applyPalette } from "./Helper/color";
 
 /**
  * Portrait lock, then the cloud (nothing starts before it is ready), then the app. The app's
@@ -7,6 +8,7 @@ import { appConfig, checkAppConfig } from "./config/app";
  */
 async function main(): Promise<void> {
   checkAppConfig(appConfig);
+  applyPalette(document.documentElement.style);
   const app = Promise.all([import("react-dom/client"), import("./MyApp"), import("./platform/system_bars")]);
   // Only the app and Auth: the database and storage clients load with the screens that use them.
   const cloud = import("./cloud/core");

@@ -5,6 +5,7 @@ import {
   getTranslated,
   parseTranslationFile,
 } from "./demo_localization";
+import type { TranslationKey } from "./string";
 
 const files: Record<string, string> = {
   "assets/language/en.json": JSON.stringify({ ok: "OK", gameOver: "Game over", count: 3, flag: true }),
@@ -13,6 +14,9 @@ const files: Record<string, string> = {
 };
 const reader = (path: string) =>
   path in files ? Promise.resolve(files[path]) : Promise.reject(new Error(`no asset ${path}`));
+
+// Keys a loaded file may hold or lack beyond the app's own: the lookup falls back to the key.
+const lookUp = (key: string) => getTranslated(key as TranslationKey);
 
 afterEach(() => {
   DemoLocalization._localizedValues = {};
@@ -23,20 +27,20 @@ describe("translations", () => {
     const delegate = new _DemoLocalizationsDelegate(reader);
     await delegate.load({ languageCode: "en", countryCode: "US" });
     expect(getTranslated("gameOver")).toBe("Game over");
-    expect(getTranslated("count")).toBe("3");
-    expect(getTranslated("flag")).toBe("true");
+    expect(lookUp("count")).toBe("3");
+    expect(lookUp("flag")).toBe("true");
     const de = await delegate.load({ languageCode: "de", countryCode: "DE" });
     expect(getTranslated("gameOver")).toBe("Spiel vorbei");
     // present in English, missing in German: the raw key
-    expect(getTranslated("count")).toBe("count");
+    expect(lookUp("count")).toBe("count");
     expect(de.translate("count")).toBeUndefined();
     expect(DemoLocalization.of()).toBe(de);
   });
 
   it("a missing key, or one that names an object member, gives the key", () => {
-    expect(getTranslated("noSuchKey")).toBe("noSuchKey");
-    expect(getTranslated("toString")).toBe("toString");
-    expect(getTranslated("__proto__")).toBe("__proto__");
+    expect(lookUp("noSuchKey")).toBe("noSuchKey");
+    expect(lookUp("toString")).toBe("toString");
+    expect(lookUp("__proto__")).toBe("__proto__");
   });
 
   it("supports exactly the seven language codes and never reloads on a rebuild", () => {

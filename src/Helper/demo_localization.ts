@@ -1,5 +1,6 @@
 import { fetchAsset, type AssetReader } from "../platform/assets";
 import { langCode, type Locale } from "./locale";
+import type { TranslationKey } from "./string";
 
 export function translationFilePath(code: string): string {
   return `assets/language/${code}.json`;
@@ -84,7 +85,7 @@ export class _DemoLocalizationsDelegate {
 }
 
 /** The text of the key in the current language; the key itself when there is none. */
-export function getTranslated(key: string): string {
+export function getTranslated(key: TranslationKey): string {
   const table = DemoLocalization._localizedValues;
   return Object.hasOwn(table, key) ? table[key] : key;
 }

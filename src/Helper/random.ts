@@ -1,8 +1,7 @@
-/**
- * Source of uniform random numbers in [0, 1), like Math.random; injected so tests can fix
- * the sequence. The same shape as the game rules' Random.
- */
-export type Random = () => number;
+import type { Random } from "../game/random";
+
+/** Source of uniform random numbers in [0, 1), injected so tests can fix the sequence. */
+export type { Random };
 
 export const mathRandom: Random = () => Math.random();
 

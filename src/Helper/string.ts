@@ -131,3 +131,6 @@ export const translationKeys = [
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];
+
+/** A lookup of the shown language's texts, as services take it (`getTranslated` in the app). */
+export type Translate = (key: TranslationKey) => string;

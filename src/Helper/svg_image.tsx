@@ -1,7 +1,8 @@
 import type { ReactElement } from "react";
+import { assetSrc } from "../platform/assets";
 
 export function svgImagePath(name: string): string {
-  return `${import.meta.env.BASE_URL}assets/svgImages/${name}.svg`;
+  return assetSrc(`assets/svgImages/${name}.svg`);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { memorySettingsStore } from "../platform/settings_store";
-import { SnackbarStore } from "../widgets/snackbar";
+import { SnackbarStore } from "../ui/snackbar";
 import { FakeClock } from "./clock";
 import { Utils } from "./utils";
 

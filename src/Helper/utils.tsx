@@ -1,13 +1,14 @@
 import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { preferencesStore, type SettingsStore } from "../platform/settings_store";
 import type { RouteStack } from "../navigation/route_stack";
-import { appSnackbar, type SnackbarStore } from "../widgets/snackbar";
-import { ProgressOverlay } from "../widgets/progress";
+import { appSnackbar, type SnackbarStore } from "../ui/snackbar";
+import { ProgressOverlay } from "../ui/progress";
 import { emptyBoardTemplate, WIN_LINES, type Board, type WinLine } from "../game";
 import { color } from "./color";
 import { getTranslated } from "./demo_localization";
 import { defaultLanguageCode, localeOfCode, type Locale } from "./locale";
 import { settingsKeys } from "./settings_keys";
+import type { TranslationKey } from "./string";
 
 /** The cell fields returnImage looks at: the owner code "0", "1" or "2". */
 export interface OwnedCell {
@@ -99,7 +100,7 @@ export class Utils {
 
   // ----- texts -----
 
-  getTranslated(key: string): string {
+  getTranslated(key: TranslationKey): string {
     return getTranslated(key);
   }
 
@@ -110,7 +111,11 @@ export class Utils {
   }
 
   /** Validator of e-mail fields: null when valid, else the message to show. */
-  validateEmail(value: string, emptyMessage: string, invalidMessage: string): string | null {
+  validateEmail<Message extends string>(
+    value: string,
+    emptyMessage: Message,
+    invalidMessage: Message,
+  ): Message | null {
     if (value === "") return emptyMessage;
     return emailPattern.test(value) ? null : invalidMessage;
   }

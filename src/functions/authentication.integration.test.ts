@@ -29,7 +29,7 @@ import { CreateUser, defaultSkinEntry, guestName } from "../models/userModle";
 import { RouteStack } from "../navigation/route_stack";
 import type { AppleAuthorization, SocialSignIn } from "../platform/signIn";
 import { memorySettingsStore } from "../platform/settings_store";
-import { SnackbarStore } from "../widgets/snackbar";
+import { SnackbarStore } from "../ui/snackbar";
 import { Auth, HOME_DELAY_MS, type AuthContext } from "./authentication";
 
 const DEFAULT_PICTURE = "https://pictures.quorla.test/default.png";

@@ -18,15 +18,11 @@ import { getCloud } from "../cloud";
 import { appConfig } from "../config/app";
 import { realClock, type Clock } from "../Helper/clock";
 import { getTranslated } from "../Helper/demo_localization";
+import type { Translate } from "../Helper/string";
 import { settingsKeys } from "../Helper/settings_keys";
 import { utils as sharedUtils, type Utils } from "../Helper/utils";
-import {
-  CreateUser,
-  DEFAULT_OPPONENT_SKIN,
-  DEFAULT_USER_SKIN,
-  defaultSkinEntry,
-  guestName,
-} from "../models/userModle";
+import { DEFAULT_OPPONENT_SKIN, DEFAULT_USER_SKIN } from "../game/rules";
+import { CreateUser, defaultSkinEntry, guestName } from "../models/userModle";
 import type { Route, RouteStack } from "../navigation/route_stack";
 import { socialSignIn, type SocialSignIn } from "../platform/signIn";
 import { Dialoge } from "./dialoges";
@@ -75,7 +71,7 @@ export interface AuthServices {
   clock: Clock;
   social: SocialSignIn;
   defaultPictureUrl: string;
-  translate: (key: string) => string;
+  translate: Translate;
 }
 
 /** The app's services, with any of them replaced (the cloud is looked up only when needed). */

@@ -110,8 +110,7 @@ describe("Dialoge", () => {
     const singlePlayer = vi.fn(
       (user: string, opponent: string, level: string) => `single ${user} ${opponent} ${level}`,
     );
-    Dialoge.restartScreens = { singlePlayer };
-    show(() => new Dialoge().tie(nav, "Singleplayer", "", "", "x.png", "o.png", "Hard"));
+    show(() => new Dialoge({ singlePlayer }).tie(nav, "Singleplayer", "", "", "x.png", "o.png", "Hard"));
     expect(screen.getByText("Game tie")).toBeTruthy();
     act(() => nav.back());
     expect(nav.routes).toHaveLength(3);

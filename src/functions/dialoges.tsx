@@ -3,14 +3,18 @@ import type { RouteStack } from "../navigation/route_stack";
 import { color } from "../Helper/color";
 import { getTranslated } from "../Helper/demo_localization";
 import { utils } from "../Helper/utils";
-import { Alert, DialogButton } from "../widgets/alertDialoge";
-import { CircularProgress } from "../widgets/progress";
+import { assetSrc } from "../platform/assets";
+import { Alert, DialogButton } from "../ui/alertDialoge";
+import { CircularProgress } from "../ui/progress";
 import { CLICK_FILE, music } from "./playbgm";
 import { removeChild, type RemovalDeps } from "./removal";
 
 export type TieMode = "Singleplayer" | "passnplay";
 
-/** Builders of the match screens that "restart" opens; filled in by the route table. */
+/**
+ * Builders of the match screens that "restart" in the tie dialog opens. A match hands in its own,
+ * so the dialogs never import a screen and a restart never depends on what has loaded.
+ */
 export interface RestartScreens {
   singlePlayer?: (userSkin: string, opponentSkin: string, level: string) => ReactNode;
   passNPlay?: (firstName: string, secondName: string, userSkin: string, opponentSkin: string) => ReactNode;
@@ -24,7 +28,7 @@ const white = { color: color.white };
 
 /** The dialogs several screens share. Each routine pushes a dialog route on the given stack. */
 export class Dialoge {
-  static restartScreens: RestartScreens = {};
+  constructor(private readonly restartScreens: RestartScreens = {}) {}
 
   /** Deletes node/key from the database 120 seconds from now (not cancellable). */
   static removeChild(nodeName: string, key: string, deps?: Partial<RemovalDeps>): boolean {
@@ -72,12 +76,7 @@ export class Dialoge {
           ) : null}
           {coinText !== "" ? (
             <div className="coin-chip" style={{ background: color.secondaryColor, ...white }}>
-              <img
-                src={`${import.meta.env.BASE_URL}assets/images/coin_symbol.png`}
-                alt=""
-                width={20}
-                height={20}
-              />
+              <img src={assetSrc("assets/images/coin_symbol.png")} alt="" width={20} height={20} />
               <span>{coinText}</span>
             </div>
           ) : null}
@@ -106,7 +105,7 @@ export class Dialoge {
       nav.closeUntil("/home");
     };
     const restart = () => {
-      const screens = Dialoge.restartScreens;
+      const screens = this.restartScreens;
       const build =
         mode === "Singleplayer"
           ? screens.singlePlayer && (() => screens.singlePlayer!(userSkin, opponentSkin, level ?? ""))
@@ -223,7 +222,7 @@ function pushNotice(nav: RouteStack, barrierDismissible: boolean, title: ReactNo
 
 /** The round picture; one that cannot be loaded leaves the white ring empty. */
 function WinnerPicture({ url }: { url: string }) {
-  const src = url === "" ? `${import.meta.env.BASE_URL}assets/images/kiri_win.png` : url;
+  const src = assetSrc(url === "" ? "assets/images/kiri_win.png" : url);
   return (
     <div className="winner-picture">
       <img

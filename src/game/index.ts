@@ -4,3 +4,4 @@ export * from "./minimax";
 export * from "./minimaxMemo";
 export * from "./random";
 export * from "./kiri";
+export * from "./rules";

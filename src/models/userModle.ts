@@ -1,4 +1,5 @@
 // The user record and the first skin entry that a new account gets in the cloud database.
+import { DEFAULT_OPPONENT_SKIN, DEFAULT_USER_SKIN } from "../game/rules";
 
 export type UserType = "GUEST" | "AUTHORIZED";
 
@@ -48,9 +49,6 @@ export interface SkinEntry {
   itemx: string;
   selectedStatus: "Active" | "Deactive";
 }
-
-export const DEFAULT_USER_SKIN = "assets/images/cross_skin.png";
-export const DEFAULT_OPPONENT_SKIN = "assets/images/circle_skin.png";
 
 /** The skin every new account owns and uses. */
 export const defaultSkinEntry: Readonly<SkinEntry> = {

@@ -1,4 +1,4 @@
-import { createContext, Suspense, useContext, useSyncExternalStore } from "react";
+import { createContext, Suspense, useContext, useEffect, useSyncExternalStore } from "react";
 import type { Route, RouteStack } from "./route_stack";
 
 const NavigatorContext = createContext<RouteStack | null>(null);
@@ -16,6 +16,16 @@ export function useRoute(): Route {
   const route = useContext(RouteContext);
   if (!route) throw new Error("useRoute outside a route");
   return route;
+}
+
+/**
+ * Makes the back action of the route this view is drawn in run `action` (a match asks before it
+ * is left). Set from the view so that it holds however the page was opened, a restart included.
+ */
+export function useBackAction(action: () => void): void {
+  const stack = useNavigator();
+  const route = useRoute();
+  useEffect(() => stack.setBackAction(route, action), [stack, route, action]);
 }
 
 /**

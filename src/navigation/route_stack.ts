@@ -26,7 +26,7 @@ export interface RouteSpec extends RouteOptions {
   build: () => ReactNode;
 }
 
-export interface Route extends Required<Omit<RouteOptions, "name">> {
+export interface Route extends Readonly<Required<Omit<RouteOptions, "name">>> {
   readonly id: number;
   readonly name: string | undefined;
   readonly build: () => ReactNode;
@@ -49,6 +49,8 @@ export class RouteStack {
   private snapshot: readonly Route[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  /** Back actions set by the views of a route, by route id; the last one set wins. */
+  private readonly backActions = new Map<number, (() => void)[]>();
 
   /**
    * @param table named routes, for pushNamed and friends
@@ -150,10 +152,29 @@ export class RouteStack {
     });
   }
 
+  /**
+   * Makes back run `action` while `route` is on top, in place of the route's own behaviour, until
+   * the returned function is called. A view sets it, so it holds however its page was opened.
+   */
+  setBackAction(route: Route, action: () => void): () => void {
+    const actions = this.backActions.get(route.id) ?? [];
+    this.backActions.set(route.id, [...actions, action]);
+    return () => {
+      const left = (this.backActions.get(route.id) ?? []).filter((a) => a !== action);
+      if (left.length > 0) this.backActions.set(route.id, left);
+      else this.backActions.delete(route.id);
+    };
+  }
+
   /** The back action: the topmost route's back behaviour; on the last route, leave the app. */
   back(): void {
     const top = this.top;
     if (!top) return;
+    const action = this.backActions.get(top.id)?.at(-1);
+    if (action) {
+      action();
+      return;
+    }
     if (top.back === "ignore") return;
     if (typeof top.back === "function") {
       top.back();

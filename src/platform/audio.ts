@@ -1,4 +1,5 @@
 import { Howl } from "howler";
+import { assetSrc } from "./assets";
 
 /** A playing loop; hand it back to `stop`. */
 export type LoopHandle = { readonly stop: () => void };
@@ -14,12 +15,12 @@ export interface AudioPort {
 const MUSIC_FOLDER = "assets/music/";
 
 /** howler-backed audio: each file is loaded once, every playback gets its own voice. */
-export function howlerAudio(baseUrl: string = import.meta.env.BASE_URL): AudioPort {
+export function howlerAudio(): AudioPort {
   const cache = new Map<string, Howl>();
   const howl = (file: string) => {
     let h = cache.get(file);
     if (!h) {
-      h = new Howl({ src: [baseUrl + MUSIC_FOLDER + file], preload: true });
+      h = new Howl({ src: [assetSrc(MUSIC_FOLDER + file)], preload: true });
       cache.set(file, h);
     }
     return h;

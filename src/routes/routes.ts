@@ -18,9 +18,6 @@ export function lazyScreen<Module>(
 /**
  * The named routes: one line per screen, "/name": () => createElement(Screen) or lazyScreen(...).
  * Only "/home" is ever the target of closeUntil.
- *
- * The match screens that the tie dialog's "restart" opens are registered through
- * Dialoge.restartScreens, so that the dialogs never import a screen.
  */
 export const Routes: { readonly data: RouteTable } = {
   data: {

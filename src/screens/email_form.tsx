@@ -5,10 +5,11 @@ import type { PointerEvent, ReactNode } from "react";
 import { Auth } from "../functions/authentication";
 import { color, withOpacity } from "../Helper/color";
 import { getTranslated } from "../Helper/demo_localization";
+import type { TranslationKey } from "../Helper/string";
 import { utils } from "../Helper/utils";
 import type { RouteStack } from "../navigation/route_stack";
 import { isAppleDevice } from "../platform/signIn";
-import { pictureSrc } from "../widgets/picture";
+import { assetSrc } from "../platform/assets";
 import "./email_form.css";
 
 export interface EmailScreenServices<AuthPort> {
@@ -31,21 +32,21 @@ export function defaultEmailScreenServices(nav: RouteStack): EmailScreenServices
 }
 
 /** Each validator gives null for a valid text, else the translation key of its message. */
-export function emailError(text: string): string | null {
+export function emailError(text: string): TranslationKey | null {
   return utils.validateEmail(text, "emailRequired", "enterValidEmail");
 }
 
-export function passwordError(text: string): string | null {
+export function passwordError(text: string): TranslationKey | null {
   if (text === "") return "passwordRequired";
   return Array.from(text).length < 6 ? "passwordShouldHaveSixChar" : null;
 }
 
 /** A name of blanks only would reach the sign-up as an empty name, so it counts as none. */
-export function usernameError(text: string): string | null {
+export function usernameError(text: string): TranslationKey | null {
   return text.trim() === "" ? "usernameRequired" : null;
 }
 
-export function confirmationError(text: string, password: string | undefined): string | null {
+export function confirmationError(text: string, password: string | undefined): TranslationKey | null {
   if (text === "") return "confirmPasswordRequired";
   return text !== password ? "passwordDoesntMatch" : null;
 }
@@ -61,7 +62,7 @@ export function dropFocusOutsideFields(event: PointerEvent): void {
 export function SignInKiri({ heightPercent }: { heightPercent: number }) {
   return (
     <div className="signin-kiri" style={{ height: `${heightPercent}%` }}>
-      <img src={pictureSrc("assets/images/signin_Kiri.png")} alt="" draggable={false} />
+      <img src={assetSrc("assets/images/signin_Kiri.png")} alt="" draggable={false} />
     </div>
   );
 }
@@ -73,7 +74,7 @@ export interface FormFieldProps {
   value: string;
   onChange: (value: string) => void;
   /** The translation key of the message under the field, or null. */
-  error: string | null;
+  error: TranslationKey | null;
   type?: "email" | "text" | "password";
   autoComplete?: string;
   /** For password fields: whether the text is hidden, and the eye button's action. */
@@ -128,7 +129,7 @@ export function FormField(props: FormFieldProps) {
 export function EmailField(props: {
   value: string;
   onChange: (value: string) => void;
-  error: string | null;
+  error: TranslationKey | null;
 }) {
   return (
     <FormField

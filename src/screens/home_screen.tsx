@@ -12,6 +12,7 @@ import { deleteOldGames } from "../functions/oldGames";
 import { CLICK_FILE, music } from "../functions/playbgm";
 import type { Clock } from "../Helper/clock";
 import { getTranslated } from "../Helper/demo_localization";
+import type { Translate } from "../Helper/string";
 import { isRtl } from "../Helper/locale";
 import type { Random } from "../Helper/random";
 import { ScreenState } from "../Helper/screen_state";
@@ -22,7 +23,7 @@ import { utils } from "../Helper/utils";
 import type { Item } from "../models/item";
 import type { RouteStack } from "../navigation/route_stack";
 import { Coin } from "../widgets/coin";
-import { pictureSrc } from "../widgets/picture";
+import { assetSrc } from "../platform/assets";
 import {
   AnimationDriver,
   alignedTop,
@@ -64,7 +65,7 @@ export interface HomeServices {
   userInfo: () => UserInfoPort;
   deleteOldGames: () => Promise<unknown>;
   click: () => void;
-  translate: (key: string) => string;
+  translate: Translate;
   /** Opens the setup dialogs of a mode. */
   openSetup: (mode: number, host: HomeSetupHost) => void;
 }
@@ -253,12 +254,12 @@ export function HomeScreenActivity({ services }: { services?: HomeServices } = {
   const mirrored = isRtl(state.savedLanguageCode);
   return (
     <div className="screen home-screen" ref={screenRef}>
-      <img className="home-background" src={pictureSrc("assets/images/bg.png")} alt="" draggable={false} />
+      <img className="home-background" src={assetSrc("assets/images/bg.png")} alt="" draggable={false} />
       <div className="home-body" style={{ top: 95.2 }}>
         <div className="home-kiri-half" style={{ paddingBottom: screenHeight * 0.05 }}>
           <img
             className="home-kiri"
-            src={pictureSrc("assets/images/welcome_kiri.png")}
+            src={assetSrc("assets/images/welcome_kiri.png")}
             alt="Kiri"
             draggable={false}
             style={{ transform: `translateY(${(1 - entry) * 100}%)` }}
@@ -284,7 +285,7 @@ export function HomeScreenActivity({ services }: { services?: HomeServices } = {
           aria-label="profile"
           onClick={() => void state.openProfile()}
         >
-          <img src={pictureSrc("assets/images/menu_button.png")} alt="" width={30} height={30} />
+          <img src={assetSrc("assets/images/menu_button.png")} alt="" width={30} height={30} />
         </button>
       </header>
     </div>
@@ -379,7 +380,7 @@ function Carousel(props: {
 }
 
 function maskOf(picture: string): CSSProperties {
-  const mask = `url("${pictureSrc(picture)}") center / contain no-repeat`;
+  const mask = `url("${assetSrc(picture)}") center / contain no-repeat`;
   return { mask, WebkitMask: mask };
 }
 

@@ -7,32 +7,28 @@ import { utils } from "../Helper/utils";
 import { useRoute } from "../navigation/navigator_view";
 import type { RouteStack } from "../navigation/route_stack";
 import { CLICK_FILE, music } from "../functions/playbgm";
-import { assetSrc, matchSkins } from "../widgets/board";
+import { matchSkins } from "../game";
+import { assetSrc } from "../platform/assets";
 import { openSelectLevelDialog } from "../widgets/selectLevelDialog";
+import type { HomeSetupHost, TextInput } from "./home_setup";
+import { openSinglePlayer } from "./offline_play";
 import { openPassNPlay, type PassNPlayArgs } from "./pass_n_play";
 
 /** Shown names are cut to this many characters (then "..."). */
 export const PLAYER_NAME_LIMIT = 7;
 
-/** A text that outlives the dialog that edits it. */
-export interface NameInput {
-  value: string;
-}
-
 /** What the offline setup dialogs read from the home screen. */
-export interface OfflineSetupHost {
-  readonly nav: RouteStack;
-  readonly userSkin: string;
-  readonly opponentSkin: string;
-  readonly firstPlayerName: NameInput;
-  readonly secondPlayerName: NameInput;
-}
+export type OfflineSetupHost = Omit<HomeSetupHost, "coinBalance">;
 
 /** "playNow" on the offline card: the level dialog, which then starts the match. */
 export function showSelectLevelDialog(
   host: Pick<OfflineSetupHost, "nav" | "userSkin" | "opponentSkin">,
 ): void {
-  void openSelectLevelDialog(host.nav, { userSkin: host.userSkin, opponentSkin: host.opponentSkin });
+  void openSelectLevelDialog(host.nav, {
+    userSkin: host.userSkin,
+    opponentSkin: host.opponentSkin,
+    openMatch: openSinglePlayer,
+  });
 }
 
 export interface PassNPlayDialogProps {
@@ -78,7 +74,7 @@ export function PassNPlayDialog({
     value: string,
     onChange: (text: string) => void,
     skin: string,
-    input: NameInput,
+    input: TextInput,
     label: string,
   ) => (
     <label className="name-field">

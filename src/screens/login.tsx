@@ -9,7 +9,7 @@ import { useScreenState } from "../Helper/use_screen_state";
 import { utils } from "../Helper/utils";
 import type { RouteStack } from "../navigation/route_stack";
 import { isAppleDevice } from "../platform/signIn";
-import { pictureSrc } from "../widgets/picture";
+import { assetSrc } from "../platform/assets";
 import "./login.css";
 
 /** The sign-in flows the screens start; the real ones are Auth's. */
@@ -114,7 +114,7 @@ export function Login({ services }: { services?: LoginServices } = {}) {
   return (
     <div className="screen login-screen" style={utils.gradBack()}>
       <div className="login-kiri" style={{ height: "40%" }}>
-        <img src={pictureSrc("assets/images/signin_Kiri.png")} alt="" draggable={false} />
+        <img src={assetSrc("assets/images/signin_Kiri.png")} alt="" draggable={false} />
       </div>
       <div style={{ height: "10%", flex: "none" }} />
       <h1 className="login-tagline">{getTranslated("CalculateEveryMove")}</h1>
@@ -122,7 +122,7 @@ export function Login({ services }: { services?: LoginServices } = {}) {
       {apple ? (
         <LoginButton
           label={getTranslated("signInApple")}
-          icon={<img src={pictureSrc("assets/images/apple_icon.png")} alt="" width={22} height={22} />}
+          icon={<img src={assetSrc("assets/images/apple_icon.png")} alt="" width={22} height={22} />}
           onPress={() => state.signInWithApple()}
         />
       ) : null}
@@ -135,7 +135,7 @@ export function Login({ services }: { services?: LoginServices } = {}) {
       <Gap />
       <LoginButton
         label={getTranslated("signInGuest")}
-        icon={<img src={pictureSrc("assets/images/play_guest.png")} alt="" width={22} height={22} />}
+        icon={<img src={assetSrc("assets/images/play_guest.png")} alt="" width={22} height={22} />}
         onPress={() => state.signInAsGuest()}
       />
       <Gap />

@@ -3,9 +3,10 @@ import type { Auth, AuthContext } from "../functions/authentication";
 import { color } from "../Helper/color";
 import { getTranslated } from "../Helper/demo_localization";
 import { ScreenState } from "../Helper/screen_state";
+import type { TranslationKey } from "../Helper/string";
 import { useScreenState } from "../Helper/use_screen_state";
 import type { RouteStack } from "../navigation/route_stack";
-import { pictureSrc } from "../widgets/picture";
+import { assetSrc } from "../platform/assets";
 import {
   defaultEmailScreenServices,
   EmailField,
@@ -38,8 +39,8 @@ export class _LoginWithEmailState extends ScreenState<void, LoginWithEmailServic
   /** What was stored when the form or the e-mail field was last saved. */
   email: string | undefined;
   password: string | undefined;
-  emailMessage: string | null = null;
-  passwordMessage: string | null = null;
+  emailMessage: TranslationKey | null = null;
+  passwordMessage: TranslationKey | null = null;
   passwordHidden = true;
   busy = false;
 
@@ -237,7 +238,7 @@ function ProviderTile({ label, picture, onPress }: { label: string; picture: str
       style={{ width: "13vw", height: "6vh", minWidth: 44, minHeight: 40, marginInlineEnd: 10 }}
       onClick={onPress}
     >
-      <img src={pictureSrc(picture)} alt="" />
+      <img src={assetSrc(picture)} alt="" />
     </button>
   );
 }

@@ -9,7 +9,9 @@ import type { RouteStack } from "../navigation/route_stack";
 import type { Dialoge } from "../functions/dialoges";
 import { CLICK_FILE, WIN_FILE } from "../functions/playbgm";
 import {
+  MOVE_TIME_MS,
   NOBODY,
+  TIE_DIALOG_DELAY_MS,
   checkMatch,
   completedLine,
   newMatchState,
@@ -18,7 +20,7 @@ import {
   type Mark,
   type MatchState,
 } from "../game";
-import { MOVE_TIME_MS, TIE_DIALOG_DELAY_MS, showQuitGameDialog } from "../widgets/board";
+import { showQuitGameDialog } from "../widgets/board";
 
 export interface OfflineMatchServices {
   nav: RouteStack;

@@ -2,6 +2,7 @@
 // means Kiri is to move, "O" the player.
 import { createElement } from "react";
 import { DemoLocalization, getTranslated } from "../Helper/demo_localization";
+import type { Translate } from "../Helper/string";
 import { useScreenState } from "../Helper/use_screen_state";
 import { utils } from "../Helper/utils";
 import { color } from "../Helper/color";
@@ -9,8 +10,8 @@ import type { RouteStack } from "../navigation/route_stack";
 import { Dialoge } from "../functions/dialoges";
 import { GetUserInfo, type UserInfoPort } from "../functions/getCoin";
 import { CLICK_FILE, music } from "../functions/playbgm";
-import { chooseKiriMove, isFree, thinkingDelayMs, type MatchState } from "../game";
-import { MatchScreen, TAP_DELAY_MS, matchSkins } from "../widgets/board";
+import { TAP_DELAY_MS, chooseKiriMove, isFree, matchSkins, thinkingDelayMs, type MatchState } from "../game";
+import { MatchScreen } from "../widgets/board";
 import { OfflineMatchState, type OfflineMatchServices, type TieDialogArgs } from "./offline_match";
 
 export interface SinglePlayerArgs {
@@ -25,7 +26,7 @@ export type UserFields = Pick<UserInfoPort, "getFieldValue" | "detectChange">;
 
 export interface SinglePlayerServices extends OfflineMatchServices {
   userFields: UserFields;
-  translate: (key: string) => string;
+  translate: Translate;
   /** Told when another language has been installed; returns a way to stop listening. */
   onLanguageChange: (listener: () => void) => () => void;
 }
@@ -40,7 +41,7 @@ export function defaultSinglePlayerServices(nav: RouteStack): SinglePlayerServic
   return {
     nav,
     playSound: (file) => void music.play(file),
-    dialoge: new Dialoge(),
+    dialoge: new Dialoge({ singlePlayer: restartSinglePlayer }),
     userFields: signedInUserFields,
     translate: getTranslated,
     onLanguageChange: (listener) => DemoLocalization.subscribe(listener),
@@ -217,6 +218,7 @@ export function openSinglePlayer(nav: RouteStack, args: SinglePlayerArgs): Promi
   return nav.push({ build: () => createElement(SinglePlayerScreenActivity, args), transition: "side" });
 }
 
-// "restart" in the tie dialog opens a new match of the same kind in place of the dialog.
-Dialoge.restartScreens.singlePlayer = (userSkin, opponentSkin, level) =>
-  createElement(SinglePlayerScreenActivity, { userSkin, opponentSkin, level: Number(level) });
+/** "restart" in the tie dialog opens a new match on the same level and skins in place of the dialog. */
+function restartSinglePlayer(userSkin: string, opponentSkin: string, level: string) {
+  return createElement(SinglePlayerScreenActivity, { userSkin, opponentSkin, level: Number(level) });
+}

@@ -7,8 +7,8 @@ import { utils } from "../Helper/utils";
 import type { RouteStack } from "../navigation/route_stack";
 import { Dialoge } from "../functions/dialoges";
 import { CLICK_FILE, music } from "../functions/playbgm";
-import { isFree, type MatchState } from "../game";
-import { MatchScreen, TAP_DELAY_MS, matchSkins } from "../widgets/board";
+import { TAP_DELAY_MS, isFree, matchSkins, type MatchState } from "../game";
+import { MatchScreen } from "../widgets/board";
 import { OfflineMatchState, type OfflineMatchServices, type TieDialogArgs } from "./offline_match";
 
 export interface PassNPlayArgs {
@@ -22,7 +22,11 @@ export interface PassNPlayArgs {
 export type PassNPlayServices = OfflineMatchServices;
 
 export function defaultPassNPlayServices(nav: RouteStack): PassNPlayServices {
-  return { nav, playSound: (file) => void music.play(file), dialoge: new Dialoge() };
+  return {
+    nav,
+    playSound: (file) => void music.play(file),
+    dialoge: new Dialoge({ passNPlay: restartPassNPlay }),
+  };
 }
 
 const TURN_SUFFIX = " Turn";
@@ -118,6 +122,7 @@ export function openPassNPlay(nav: RouteStack, args: PassNPlayArgs): Promise<unk
   return nav.push({ build: () => createElement(PassNPLay, args), transition: "side" });
 }
 
-// "restart" in the tie dialog opens a new match with the same names and skins.
-Dialoge.restartScreens.passNPlay = (firstName, secondName, userSkin, opponentSkin) =>
-  createElement(PassNPLay, { firstName, secondName, userSkin, opponentSkin });
+/** "restart" in the tie dialog opens a new match with the same names and skins. */
+function restartPassNPlay(firstName: string, secondName: string, userSkin: string, opponentSkin: string) {
+  return createElement(PassNPLay, { firstName, secondName, userSkin, opponentSkin });
+}

@@ -2,6 +2,7 @@ import { Lock, User } from "lucide-react";
 import type { Auth, AuthContext } from "../functions/authentication";
 import { getTranslated } from "../Helper/demo_localization";
 import { ScreenState } from "../Helper/screen_state";
+import type { TranslationKey } from "../Helper/string";
 import { useScreenState } from "../Helper/use_screen_state";
 import type { RouteStack } from "../navigation/route_stack";
 import {
@@ -37,10 +38,10 @@ export class _SigninWithEmailState extends ScreenState<SignInWithEmailArgs, Sign
   email: string | undefined;
   username: string | undefined;
   password: string | undefined;
-  emailMessage: string | null = null;
-  usernameMessage: string | null = null;
-  passwordMessage: string | null = null;
-  confirmationMessage: string | null = null;
+  emailMessage: TranslationKey | null = null;
+  usernameMessage: TranslationKey | null = null;
+  passwordMessage: TranslationKey | null = null;
+  confirmationMessage: TranslationKey | null = null;
   passwordHidden = true;
   confirmationHidden = true;
   busy = false;

@@ -5,6 +5,7 @@ import { utils } from "../Helper/utils";
 import type { RouteStack } from "../navigation/route_stack";
 import { initializeAdvertising } from "../functions/advertisement";
 import { MUSIC_FILE, music } from "../functions/playbgm";
+import { assetSrc } from "../platform/assets";
 import { hideSystemBars, showSystemBars } from "../platform/system_bars";
 
 export interface SplashServices {
@@ -64,7 +65,7 @@ export function SplashScreen() {
       <div className="splash-logo-area">
         <img
           className="splash-logo"
-          src={`${import.meta.env.BASE_URL}assets/images/splash_logo.png`}
+          src={assetSrc("assets/images/splash_logo.png")}
           alt="Quorla"
           draggable={false}
         />

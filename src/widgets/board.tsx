@@ -1,38 +1,22 @@
 // The parts every match screen draws: the 3 x 3 board, the top bar with the move timer and the
 // quit icon, the two players' panels, the quit question, and the whole screen made of them.
 import { LogOut } from "lucide-react";
-import { useCallback, useEffect, type CSSProperties } from "react";
+import { useCallback, type CSSProperties } from "react";
 import { color } from "../Helper/color";
 import type { CountdownController } from "../Helper/countdown";
 import { getTranslated } from "../Helper/demo_localization";
+import type { TranslationKey } from "../Helper/string";
 import { utils } from "../Helper/utils";
-import { useRoute } from "../navigation/navigator_view";
+import { useBackAction, useRoute } from "../navigation/navigator_view";
 import type { RouteStack } from "../navigation/route_stack";
-import { Alert } from "./alertDialoge";
-import { pictureSrc } from "./picture";
+import { assetSrc } from "../platform/assets";
+import { Alert } from "../ui/alertDialoge";
 import { RingTimer } from "./ring_timer";
 import "./board.css";
 
-/** Every turn of an offline match is limited to this. */
-export const MOVE_TIME_MS = 20_000;
-/** A tap on an offline board lands this long after the finger. */
-export const TAP_DELAY_MS = 500;
-/** The offline tie dialog waits this long after the last mark. */
-export const TIE_DIALOG_DELAY_MS = 1_000;
-
 const IMAGES = "assets/images/";
-export const DEFAULT_USER_SKIN = `${IMAGES}cross_skin.png`;
-export const DEFAULT_OPPONENT_SKIN = `${IMAGES}circle_skin.png`;
-export const PLACEHOLDER_AVATAR = `${IMAGES}signin_Kiri.png`;
+const PLACEHOLDER_AVATAR = `${IMAGES}signin_Kiri.png`;
 const GRID_BOX = `${IMAGES}grid_box.png`;
-
-/** An asset path ("assets/images/...") as the page can load it; web addresses stay as they are. */
-export const assetSrc = pictureSrc;
-
-/** The skin pictures of a match; an unset skin would draw invisible marks, so it falls back. */
-export function matchSkins(userSkin: string, opponentSkin: string): { user: string; opponent: string } {
-  return { user: userSkin || DEFAULT_USER_SKIN, opponent: opponentSkin || DEFAULT_OPPONENT_SKIN };
-}
 
 export interface GameBoardProps {
   /** For each cell 0 to 8, the picture of its mark, or null while it is free. */
@@ -216,7 +200,7 @@ export function showQuitGameDialog(nav: RouteStack, click: () => void): () => vo
 function QuitGameDialog({ nav, click }: { nav: RouteStack; click: () => void }) {
   const route = useRoute();
   const white = { color: color.white };
-  const button = (label: string, onPress: () => void) => (
+  const button = (label: TranslationKey, onPress: () => void) => (
     <button
       type="button"
       className="quit-button"
@@ -246,19 +230,4 @@ function QuitGameDialog({ nav, click }: { nav: RouteStack; click: () => void }) 
       ]}
     />
   );
-}
-
-/**
- * Makes the back action of the page this view is drawn in run `action` (a match asks before it
- * is left). Set from the view so that it holds however the page was opened, a restart included.
- */
-export function useBackAction(action: () => void): void {
-  const route = useRoute();
-  useEffect(() => {
-    const before = route.back;
-    route.back = action;
-    return () => {
-      route.back = before;
-    };
-  }, [route, action]);
 }

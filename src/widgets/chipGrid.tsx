@@ -2,7 +2,7 @@ import { CLICK_FILE, music } from "../functions/playbgm";
 import { color } from "../Helper/color";
 import { ScreenState } from "../Helper/screen_state";
 import { useScreenState } from "../Helper/use_screen_state";
-import { pictureSrc } from "./picture";
+import { assetSrc } from "../platform/assets";
 import "./chipGrid.css";
 
 export interface ChipGridProps {
@@ -71,7 +71,7 @@ export function ChipGrid(props: ChipGridProps & { services?: ChipGridServices })
               onClick={() => state.tap(index)}
             >
               {props.amount ? (
-                <img src={pictureSrc("assets/images/coin_symbol.png")} alt="" width={20} height={20} />
+                <img src={assetSrc("assets/images/coin_symbol.png")} alt="" width={20} height={20} />
               ) : null}
               <span className="chip-label">{String(item)}</span>
             </button>

@@ -3,8 +3,10 @@ import { GetUserInfo, type Unsubscribe, type UserInfoPort } from "../functions/g
 import { color } from "../Helper/color";
 import { ScreenState } from "../Helper/screen_state";
 import { useScreenState } from "../Helper/use_screen_state";
-import { pictureSrc, PLACEHOLDER_PICTURE } from "./picture";
+import { assetSrc } from "../platform/assets";
 import "./coin.css";
+
+const PLACEHOLDER_PICTURE = "assets/images/kiri_placeholder.png";
 
 export interface CoinServices {
   /** A fresh GetUserInfo for the signed-in user. */
@@ -77,20 +79,20 @@ export function Coin({ services }: { services?: CoinServices } = {}) {
       <span className="coin-widget-avatar" style={{ background: color.secondaryColor }}>
         <img
           key={state.pictureUrl}
-          src={pictureSrc(state.pictureUrl)}
+          src={assetSrc(state.pictureUrl)}
           alt=""
           width={30}
           height={30}
           draggable={false}
           onError={(e) => {
-            const fallback = pictureSrc(PLACEHOLDER_PICTURE);
+            const fallback = assetSrc(PLACEHOLDER_PICTURE);
             if (!e.currentTarget.src.endsWith(fallback)) e.currentTarget.src = fallback;
           }}
         />
       </span>
       <span className="coin-widget-label">
         <img
-          src={pictureSrc("assets/images/coin_symbol.png")}
+          src={assetSrc("assets/images/coin_symbol.png")}
           alt=""
           height={12}
           width={12}

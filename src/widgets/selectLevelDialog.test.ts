@@ -1,11 +1,10 @@
 import { expect, it } from "vitest";
 import { FakeClock } from "../Helper/clock";
 import { RouteStack } from "../navigation/route_stack";
-import type { SinglePlayerArgs } from "../screens/offline_play";
-import { _SelectLevelDialogState, typeOfLevel } from "./selectLevelDialog";
+import { _SelectLevelDialogState, typeOfLevel, type LevelChoice } from "./selectLevelDialog";
 
 function open() {
-  const opened: SinglePlayerArgs[] = [];
+  const opened: LevelChoice[] = [];
   const sounds: string[] = [];
   const state = new _SelectLevelDialogState(
     { userSkin: "x.png", opponentSkin: "o.png" },

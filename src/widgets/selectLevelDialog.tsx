@@ -8,7 +8,6 @@ import { ScreenState } from "../Helper/screen_state";
 import { useScreenState } from "../Helper/use_screen_state";
 import type { RouteStack } from "../navigation/route_stack";
 import { CLICK_FILE, music } from "../functions/playbgm";
-import { openSinglePlayer, type SinglePlayerArgs } from "../screens/offline_play";
 import "./board.css";
 
 /** The level names in order: a name's position is the level handed to the match. */
@@ -19,14 +18,22 @@ export interface SelectLevelArgs {
   opponentSkin: string;
 }
 
+/** What "next" hands to the match: both skins and the level's position in `typeOfLevel`. */
+export interface LevelChoice extends SelectLevelArgs {
+  level: number;
+}
+
+/** Opens the match over the dialog; the caller passes the match screen's opener in. */
+export type OpenLevelMatch = (nav: RouteStack, choice: LevelChoice) => unknown;
+
 export interface SelectLevelServices {
   nav: RouteStack;
   playSound: (file: string) => void;
-  openMatch: (nav: RouteStack, args: SinglePlayerArgs) => unknown;
+  openMatch: OpenLevelMatch;
 }
 
-export function defaultSelectLevelServices(nav: RouteStack): SelectLevelServices {
-  return { nav, playSound: (file) => void music.play(file), openMatch: openSinglePlayer };
+export function defaultSelectLevelServices(nav: RouteStack, openMatch: OpenLevelMatch): SelectLevelServices {
+  return { nav, playSound: (file) => void music.play(file), openMatch };
 }
 
 export class _SelectLevelDialogState extends ScreenState<SelectLevelArgs, SelectLevelServices> {
@@ -50,13 +57,17 @@ export class _SelectLevelDialogState extends ScreenState<SelectLevelArgs, Select
   }
 }
 
-export function SelectLevelDialog(props: SelectLevelArgs) {
+export interface SelectLevelDialogProps extends SelectLevelArgs {
+  openMatch: OpenLevelMatch;
+}
+
+export function SelectLevelDialog({ openMatch, ...args }: SelectLevelDialogProps) {
   const state = useScreenState(
     ({ clock, random, nav }) =>
-      new _SelectLevelDialogState(props, clock, random, defaultSelectLevelServices(nav)),
+      new _SelectLevelDialogState(args, clock, random, defaultSelectLevelServices(nav, openMatch)),
   );
 
-  const _buildLevelContainer = (level: number, name: string) => (
+  const _buildLevelContainer = (level: number, name: (typeof typeOfLevel)[number]) => (
     <button
       key={level}
       type="button"
@@ -84,11 +95,11 @@ export function SelectLevelDialog(props: SelectLevelArgs) {
 }
 
 /** Shows the level dialog; a tap outside closes it without starting anything. */
-export function openSelectLevelDialog(nav: RouteStack, args: SelectLevelArgs): Promise<unknown> {
+export function openSelectLevelDialog(nav: RouteStack, props: SelectLevelDialogProps): Promise<unknown> {
   return nav.push({
     kind: "dialog",
     back: "close",
     barrierDismissible: true,
-    build: () => <SelectLevelDialog {...args} />,
+    build: () => <SelectLevelDialog {...props} />,
   });
 }
