@@ -12,11 +12,11 @@ import { getTranslated } from "../Helper/demo_localization";
 import { ScreenState } from "../Helper/screen_state";
 import { useScreenState } from "../Helper/use_screen_state";
 import { parseLocalTimeText } from "../models/localTime";
+import { useBackAction } from "../navigation/navigator_view";
 import type { RouteStack } from "../navigation/route_stack";
-import { useBackAction } from "../widgets/board";
+import { assetSrc } from "../platform/assets";
+import { CircularProgress } from "../ui/progress";
 import { Coin } from "../widgets/coin";
-import { pictureSrc } from "../widgets/picture";
-import { CircularProgress } from "../widgets/progress";
 import "./gamehistory.css";
 
 export const historyFilters = ["All", "Today", "Yesterday"] as const;
@@ -180,7 +180,7 @@ export function GameHistory({ services }: { services?: GameHistoryServices } = {
           <ArrowLeft size={24} color={color.white} className="history-back-arrow" />
         </button>
         <h1 className="history-title">
-          <img src={pictureSrc("assets/images/historyWhite_icon.png")} alt="" width={22} height={22} />
+          <img src={assetSrc("assets/images/historyWhite_icon.png")} alt="" width={22} height={22} />
           <span> {t("history")}</span>
         </h1>
       </header>

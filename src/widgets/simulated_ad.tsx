@@ -3,7 +3,7 @@
 import { X } from "lucide-react";
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from "react";
 import { simulatedAdStage, type SimulatedAdStage, type StagedAd } from "../platform/ads_stage";
-import { pictureSrc } from "./picture";
+import { assetSrc } from "../platform/assets";
 import "./simulated_ad.css";
 
 /** The ad's texts are the stand-in network's own, like a real network's, not the app's. */
@@ -42,7 +42,7 @@ function SimulatedAd({ ad, onClose }: { ad: StagedAd; onClose: () => void }) {
         <X size={22} />
       </button>
       <div className="simulated-ad-creative">
-        <img src={pictureSrc("assets/images/welcome_kiri.png")} alt="" draggable={false} />
+        <img src={assetSrc("assets/images/welcome_kiri.png")} alt="" draggable={false} />
         <p className="simulated-ad-headline">{texts.headline}</p>
         <p className="simulated-ad-unit">{ad.adUnitId}</p>
       </div>
