@@ -8,15 +8,13 @@ import type { AccessPolicy, Json, Principal, QueryParams } from "./policy";
 import type { Durability, LogRecord } from "./store";
 import {
   RequestError,
+  applyInPlace,
   emptyObject,
   getAt,
   isPrefix,
+  overlayMany,
   parsePath,
   pathString,
-  compareMergePaths,
-  setAt,
-  setAtInPlace,
-  setMany,
   toNode,
   type Node,
   type NodeObject,
@@ -116,19 +114,18 @@ export function pushMessage(
 }
 
 /**
- * Applies a logged write during recovery (its values are already resolved). The tree being rebuilt is
- * nobody else's yet, so it is changed in place: a long log replays in the time its records take to
- * read, however many siblings its writes have.
+ * Applies a logged write during recovery (its values are already resolved), in place as every write is:
+ * a long log replays in the time its records take to read, however many siblings its writes have.
  */
 export function replayRecord(root: Node, record: LogRecord): Node {
   const path = parsePath(record.p);
-  if (record.t === "p") return setAtInPlace(root, path, toNode(record.d, null, { now: 0 }, path.length));
+  if (record.t === "p")
+    return applyInPlace(root, [{ path, value: toNode(record.d, null, { now: 0 }, path.length) }]);
   const changes = Object.entries(record.d as Record<string, unknown>).map(([key, value]) => {
     const full = [...path, ...parsePath(key)];
     return { path: full, value: toNode(value, null, { now: 0 }, full.length) };
   });
-  changes.sort((a, b) => compareMergePaths(a.path, b.path));
-  return changes.reduce((tree, change) => setAtInPlace(tree, change.path, change.value), root);
+  return applyInPlace(root, changes);
 }
 
 /** Segment by segment, so that a path sorts right before the paths below it. */
@@ -227,7 +224,6 @@ export class Namespace {
     const now = this.hooks.now();
     const before = this.root;
     const context = { now };
-    let after: Node;
     let changes: { path: string[]; value: Node }[];
     if (op.kind === "put") {
       if (op.hash !== undefined) {
@@ -235,16 +231,17 @@ export class Namespace {
         if (current !== op.hash) throw new RequestError("datastale", "Transaction hash does not match");
       }
       const value = toNode(op.data, getAt(before, op.path), context, op.path.length);
-      after = setAt(before, op.path, value);
       changes = [{ path: op.path, value }];
     } else {
       changes = mergeEntries(op.data).map(([relative, raw]) => {
         const path = [...op.path, ...relative];
         return { path, value: toNode(raw, getAt(before, path), context, path.length) };
       });
-      after = setMany(before, changes);
     }
     if (who.kind !== "owner") {
+      // The rules read the tree after the write through a view: nothing is copied, and nothing changes
+      // until they allow it.
+      const after = overlayMany(before, changes);
       const decision = this.hooks.policy().canWrite({ who, changes, before, after, now });
       if (!decision.allowed) {
         this.hooks.log(
@@ -253,10 +250,10 @@ export class Namespace {
         throw new RequestError("permission_denied", "Permission denied");
       }
     }
-    if (!dryRun) this.commit(op, changes, after);
+    if (!dryRun) this.commit(op, changes);
   }
 
-  private commit(op: WriteOp, changes: { path: string[]; value: Node }[], after: Node): void {
+  private commit(op: WriteOp, changes: { path: string[]; value: Node }[]): void {
     const relative = op.kind === "merge" ? emptyObject() : null;
     if (relative)
       for (const change of changes) relative[change.path.slice(op.path.length).join("/")] = change.value;
@@ -264,9 +261,9 @@ export class Namespace {
       op.kind === "put"
         ? { t: "p", p: pathString(op.path), d: (changes[0] as { value: Node }).value }
         : { t: "m", p: pathString(op.path), d: relative };
-    this.root = after;
+    this.root = applyInPlace(this.root, changes);
     this.store.append(record);
-    this.store.noteRoot?.(after);
+    this.store.noteRoot?.(this.root);
     this.pushChanges(op, changes, relative);
   }
 

@@ -171,9 +171,15 @@ function credential(req: IncomingMessage, url: URL): string | null {
   return match ? match[1] : null;
 }
 
+const jsonText = (body: unknown, pretty: boolean) =>
+  body === undefined ? "" : JSON.stringify(body, null, pretty ? 2 : undefined);
+
 function send(res: ServerResponse, code: number, body: unknown, pretty = false): void {
+  sendText(res, code, jsonText(body, pretty));
+}
+
+function sendText(res: ServerResponse, code: number, text: string): void {
   if (res.headersSent) return;
-  const text = body === undefined ? "" : JSON.stringify(body, null, pretty ? 2 : undefined);
   res.writeHead(code, {
     "Content-Type": "application/json; charset=utf-8",
     "Access-Control-Allow-Origin": "*",
@@ -221,12 +227,13 @@ async function handle(context: RestContext, req: IncomingMessage, res: ServerRes
   const who: Principal = token === null ? { kind: "anonymous" } : principalFromToken(token);
   const silent = url.searchParams.get("print") === "silent";
   const pretty = url.searchParams.get("print") === "pretty";
-  const reply = (code: number, body: unknown) =>
+  const reply = (code: number, body: unknown) => {
+    // Serialised now: the tree changes in place, and the answer is the data as it is at this write.
+    const text = silent ? "" : jsonText(body, pretty);
     namespace.store.whenDurable((ok) =>
-      ok
-        ? send(res, silent ? 204 : code, silent ? undefined : body, pretty)
-        : send(res, 500, { error: "Write not durable" }),
+      ok ? sendText(res, silent ? 204 : code, text) : send(res, 500, { error: "Write not durable" }),
     );
+  };
 
   if (path[0] === ".settings") {
     if (path.length !== 2 || path[1] !== "rules") throw new HttpError(404, "Not found.");

@@ -1,8 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
+  applyInPlace,
   compareMergePaths,
   isPrefix,
+  overlayMany,
   setAt,
   setAtInPlace,
   setMany,
@@ -42,8 +44,8 @@ function oneAfterAnother(root: Node, changes: Change[], set = setAt): Node {
 
 const copyOf = (node: Node): Node => toNode(JSON.parse(JSON.stringify(node)), null, { now: 0 }, 0);
 
-describe("setMany and setAtInPlace", () => {
-  it("give what applying the changes one after another gives, setMany leaving the old tree be", () => {
+describe("setMany, overlayMany and applyInPlace", () => {
+  it("give what applying the changes one after another gives, setMany and overlayMany leaving the old tree be", () => {
     fc.assert(
       fc.property(json, fc.array(change, { maxLength: 8 }), (rawRoot, rawChanges) => {
         // A priority stands only at the end of a path, and merge paths never overlap.
@@ -63,7 +65,13 @@ describe("setMany and setAtInPlace", () => {
         const before = copyOf(root);
         const expected = oneAfterAnother(root, changes);
         expect(setMany(root, changes)).toEqual(expected);
+        const view = overlayMany(root, changes);
+        expect(view).toEqual(expected);
+        expect(JSON.parse(JSON.stringify(view) ?? "null")).toEqual(
+          JSON.parse(JSON.stringify(expected) ?? "null"),
+        );
         expect(root).toEqual(before);
+        expect(applyInPlace(copyOf(root), changes)).toEqual(expected);
         expect(oneAfterAnother(copyOf(root), changes, setAtInPlace)).toEqual(expected);
         expect([...changes].sort((x, y) => compareMergePaths(x.path, y.path))).toEqual(
           [...changes].sort(clientOrder),

@@ -1,7 +1,13 @@
-// The database tree as immutable plain JSON in the SDK's export form: an object's ".priority" key holds
-// its priority, a leaf with a priority is {".value": v, ".priority": p}. Objects are never changed once
-// built, so any old root stays a consistent snapshot (for rules, pushes and compaction) at no cost.
-// Objects have no prototype, so keys such as "__proto__" are plain data.
+// The database tree as plain JSON in the SDK's export form: an object's ".priority" key holds its
+// priority, a leaf with a priority is {".value": v, ".priority": p}. Objects have no prototype, so keys
+// such as "__proto__" are plain data.
+//
+// The namespace's live tree is changed in place (applyInPlace), so a write costs its depth and never the
+// number of its siblings. Nothing may keep a node across a turn of the event loop expecting it to stay
+// as it was: whatever is sent is serialised at once. The two readers that need another version read
+// around that: rules see the tree after a write through overlayMany (a view, nothing copied), and
+// compaction streams the live tree out while writes go on (see store.ts for why that is sound). The
+// copying setAt and setMany remain for values that are not the live tree.
 
 export type Leaf = boolean | number | string;
 export type Node = null | Leaf | NodeObject;
@@ -227,6 +233,83 @@ export function setMany(root: Node, changes: readonly Change[], from = 0): Node 
   let result: Node = out ?? plain;
   if (priority) result = setAt(result, priority[0].path, priority[0].value, from);
   return result;
+}
+
+/** `root` with every change applied in place, in the order setMany applies them; answers the new root. */
+export function applyInPlace(root: Node, changes: readonly Change[]): Node {
+  const ordered =
+    changes.length > 1 ? [...changes].sort((a, b) => compareMergePaths(a.path, b.path)) : changes;
+  return ordered.reduce((tree, change) => setAtInPlace(tree, change.path, change.value), root);
+}
+
+/**
+ * What setMany(root, changes) gives, as a read-only view that copies no siblings: each object on the
+ * changes' paths is a Proxy that answers its changed children and reads every other child from the
+ * object it stands for. Valid until the tree below is changed, so for use within one turn. A node with
+ * a priority that loses a child is copied instead: whether it empties on the way (and so loses its
+ * priority) depends on the order of its children, which setMany settles.
+ */
+export function overlayMany(root: Node, changes: readonly Change[], from = 0): Node {
+  if (changes.length === 0) return root;
+  if (changes.length === 1 && changes[0].path.length === from) return changes[0].value;
+  if (!isObjectNode(root)) return setMany(root, changes, from);
+  const byKey = new Map<string, Change[]>();
+  for (const change of changes) {
+    const key = change.path[from];
+    const group = byKey.get(key);
+    if (group) group.push(change);
+    else byKey.set(key, [change]);
+  }
+  if (byKey.has(".priority")) return setMany(root, changes, from);
+  const replaced = new Map<string, Node>();
+  let anyLeft = false;
+  for (const [key, group] of byKey) {
+    const before = getChild(root, key);
+    const child = overlayMany(before, group, from + 1);
+    if (child !== before) replaced.set(key, child);
+    if (child !== null) anyLeft = true;
+  }
+  if (replaced.size === 0) return root;
+  if (!anyLeft) {
+    let othersLeft = false;
+    for (const key in root) {
+      if (key !== ".priority" && !replaced.has(key)) {
+        othersLeft = true;
+        break;
+      }
+    }
+    if (!othersLeft) return null;
+    if (".priority" in root) return setMany(root, changes, from);
+  } else if (".priority" in root && [...replaced.values()].includes(null))
+    return setMany(root, changes, from);
+  return overlayObject(root, replaced);
+}
+
+function overlayObject(base: NodeObject, replaced: ReadonlyMap<string, Node>): NodeObject {
+  const read = (key: string | symbol): Node | undefined => {
+    if (typeof key !== "string") return undefined;
+    if (replaced.has(key)) return replaced.get(key) ?? undefined;
+    return base[key];
+  };
+  const refuse = () => false;
+  return new Proxy(emptyObject(), {
+    get: (_, key) => read(key),
+    has: (_, key) => read(key) !== undefined,
+    ownKeys: () => {
+      const keys = Object.keys(base).filter((key) => replaced.get(key) !== null);
+      for (const [key, value] of replaced) if (value !== null && !(key in base)) keys.push(key);
+      return keys;
+    },
+    getOwnPropertyDescriptor: (_, key) => {
+      const value = read(key);
+      return value === undefined
+        ? undefined
+        : { value, writable: false, enumerable: true, configurable: true };
+    },
+    set: refuse,
+    defineProperty: refuse,
+    deleteProperty: refuse,
+  });
 }
 
 /** Everything a write needs to turn client JSON into a node. */
