@@ -130,20 +130,27 @@ export class FindGame {
   }
 
   /**
-   * The claim: "status" "prepering" and "player2" in one step, only while the game is still pending,
-   * unclaimed and young enough. The claimed record, or null when another joiner (or the creator
-   * giving up) came first.
+   * The claim: "player2" only while nobody holds it, then "status" "prepering" only while the game
+   * is still open. The claimed record, or null when another joiner (or the creator giving up) came
+   * first.
    */
   async claim(key: string, fee: number, rounds: number): Promise<GameRecord | null> {
     const uid = this.uid;
-    const { committed, game } = await this.games
-      .transact(key, (current) =>
-        isCandidate(current, uid, fee, rounds, this.deps.serverNow())
-          ? { status: "prepering", player2: { id: uid, won: 0 } }
-          : undefined,
-      )
-      .catch(() => ({ committed: false, game: null }));
-    return committed && game?.player2?.id === uid ? game : null;
+    const { games } = this;
+    try {
+      const slot = await games.transactField(key, "player2", (current) =>
+        current === null ? { id: uid, won: 0 } : undefined,
+      );
+      if (!slot.committed) return null;
+      const status = await games.transactField(key, "status", (current) =>
+        current === "pending" || current === "prepering" ? "prepering" : current === null ? null : undefined,
+      );
+      if (status.value !== "prepering") return null;
+    } catch {
+      return null;
+    }
+    const game = await games.read(key).catch(() => null);
+    return game && game.player2?.id === uid && game.entryFee === fee && game.round === rounds ? game : null;
   }
 
   /** Makes a new pending game with a random first mover; the write is started, not waited for. */
@@ -162,26 +169,25 @@ export class FindGame {
    * Returns the record when a joiner claimed it first (the match goes on), else null.
    */
   async giveUp(key: string): Promise<GameRecord | null> {
-    const { game } = await this.games
-      .transact(key, (current) =>
-        current.status === "pending" && current.player2 === null ? { status: "closed" } : undefined,
-      )
-      .catch(() => ({ committed: false, game: null }));
-    return game !== null && game.status !== "closed" && game.player2 !== null ? game : null;
+    const { games } = this;
+    const before = await games.read(key).catch(() => null);
+    if (before && before.player2 !== null && before.status !== "closed") return before;
+    await games
+      .transactField(key, "status", (current) => (current === "pending" ? "closed" : undefined))
+      .catch(() => null);
+    return null;
   }
 
   /**
-   * A joiner drops a claim that its creator never took up (the creator is gone): the game is given
-   * back as it was, unless someone has paid into it meanwhile.
+   * A joiner drops a claim that its creator never took up (the creator is gone): the game is
+   * closed, unless the creator has paid into it or opened the match meanwhile.
    */
   async releaseClaim(key: string): Promise<boolean> {
-    const uid = this.uid;
-    const { committed } = await this.games
-      .transact(key, (current) =>
-        current.player2?.id === uid && current.status === "prepering" && current.paid.player1 === undefined
-          ? { status: "closed" }
-          : undefined,
-      )
+    const { games } = this;
+    const game = await games.read(key).catch(() => null);
+    if (!game || game.player2?.id !== this.uid || game.paid.player1 !== undefined) return false;
+    const { committed } = await games
+      .transactField(key, "status", (current) => (current === "prepering" ? "closed" : undefined))
       .catch(() => ({ committed: false }));
     return committed;
   }

@@ -5,10 +5,18 @@
 import { increment, onChildChanged, ref, update, type Database, type Unsubscribe } from "firebase/database";
 import { getCloud } from "../cloud";
 import { CELL_COUNT, NOBODY, WIN_LINES, type WinLine } from "../game/board";
-import { book, matchDecision, otherSlot, type SettlementRequest, type Slot } from "../game/online";
+import {
+  book,
+  matchDecision,
+  otherSlot,
+  type SettlementRequest,
+  type Settled,
+  type Slot,
+} from "../game/online";
 import {
   consoleLogger,
   parseCell,
+  parseSettled,
   paths,
   roundCounts,
   uidIn,
@@ -188,28 +196,29 @@ export class Multiplayer {
   }
 
   /**
-   * Books the settlement in the game record (once; refused when it is taken or conflicts with how
-   * the record says the match went), then writes what it pays. The record after the booking, and
-   * whether this call booked it.
+   * Books the settlement in the game's once-only marks (refused when they are taken, or when the
+   * record's counts say the match went otherwise), then writes what it pays. Whether this call
+   * booked it, and the marks as they stand after it.
    */
   async settle(
     games: GameAccess,
-    key: string,
+    game: GameRecord,
     request: SettlementRequest,
-  ): Promise<{ booked: boolean; game: GameRecord | null }> {
-    const { committed, game } = await games.transact(key, (current) => {
-      if (!fitsRecord(current, request)) return undefined;
-      const next = book(current.settled, request);
-      return next ? { settled: next } : undefined;
+  ): Promise<{ booked: boolean; settled: Settled }> {
+    if (!fitsRecord(game, request)) return { booked: false, settled: game.settled };
+    const { committed, value } = await games.transactField(game.key, "settled", (current) => {
+      const next = book(parseSettled(current), request);
+      return next ?? undefined;
     });
-    if (!committed || !game) return { booked: false, game };
+    const settled = parseSettled(value);
+    if (!committed) return { booked: false, settled };
     const writes = this.settlementWrites(game, request);
     if (Object.keys(writes).length > 0) {
       await update(ref(this.database), writes).catch((error: unknown) =>
-        this.log(`Settlement of Game/${key} not written: ${String(error)}`),
+        this.log(`Settlement of Game/${game.key} not written: ${String(error)}`),
       );
     }
-    return { booked: true, game };
+    return { booked: true, settled };
   }
 }
 

@@ -1,7 +1,8 @@
 // What matchmaking and the match share on a game record: reading and watching it through the one
-// shape check, conditional changes made as transactions on the whole record (so a condition and its
-// write are one step at the database), the entry fee's charge, and the sign of life.
+// shape check, conditional changes of its small nodes as transactions (so a condition and its write
+// are one step at the database), the entry fee's charge, and the sign of life.
 import {
+  get,
   onValue,
   ref,
   runTransaction,
@@ -16,32 +17,17 @@ import { consoleLogger, parseGame, paths, type GameRecord, type Logger } from ".
 /** Child paths under the game record and their new values, as an update would list them. */
 export type GameChanges = Readonly<Record<string, unknown>>;
 
-/** A change decided on the record as the database holds it; undefined leaves the record as it is. */
-export type GameChange = (game: GameRecord) => GameChanges | undefined;
+/**
+ * A change of one small node decided on its value as the database holds it: the new value, or
+ * undefined to leave it as it is.
+ */
+export type FieldChange = (current: unknown) => unknown;
 
-export interface TransactResult {
-  /** True when the change was written. */
+export interface FieldResult {
+  /** True when this call's change was written. */
   readonly committed: boolean;
-  /** The record after the transaction, null when there is none (or it is not a playable game). */
-  readonly game: GameRecord | null;
-}
-
-function applyChanges(raw: Record<string, unknown>, changes: GameChanges): Record<string, unknown> {
-  const next = structuredClone(raw);
-  for (const [path, value] of Object.entries(changes)) {
-    const steps = path.split("/");
-    let node: Record<string, unknown> = next;
-    for (const step of steps.slice(0, -1)) {
-      const inner = node[step];
-      // The database hands back a list for keys "0", "1", ...: a copy keyed the same writes the same.
-      node[step] = inner !== null && typeof inner === "object" ? { ...inner } : {};
-      node = node[step] as Record<string, unknown>;
-    }
-    const last = steps[steps.length - 1];
-    if (value === null) delete node[last];
-    else node[last] = value;
-  }
-  return next;
+  /** The node's value after the transaction. */
+  readonly value: unknown;
 }
 
 export class GameAccess {
@@ -64,26 +50,27 @@ export class GameAccess {
   }
 
   /**
-   * Runs `change` on the record as the database holds it and writes its changes only if the record
-   * is still the one it was decided on. Nothing is written to a record that is gone.
+   * Runs `change` on one node of the record (a path under Game/<key>) as the database holds it and
+   * writes the result only if the node is still what it was decided on. A device that lags or
+   * retries thus finds the change made already and makes it no second time.
    */
-  async transact(key: string, change: GameChange): Promise<TransactResult> {
+  async transactField(key: string, path: string, change: FieldChange): Promise<FieldResult> {
     let wrote = false;
     const result = await runTransaction(
-      ref(this.database, paths.game(key)),
-      (raw: unknown) => {
-        wrote = false;
-        // Not known here yet: "no change" sends the question to the database, which answers with the record.
-        if (raw === null || raw === undefined) return null;
-        const game = parseGame(key, raw, this.log);
-        const changes = game && change(game);
-        if (!changes || Object.keys(changes).length === 0) return undefined;
-        wrote = true;
-        return applyChanges(raw as Record<string, unknown>, changes);
+      ref(this.database, `${paths.game(key)}/${path}`),
+      (current: unknown) => {
+        const next = change(current ?? null);
+        wrote = next !== undefined;
+        return next;
       },
       { applyLocally: false },
     );
-    return { committed: result.committed && wrote, game: parseGame(key, result.snapshot.val(), () => {}) };
+    return { committed: result.committed && wrote, value: result.snapshot.val() as unknown };
+  }
+
+  /** The record once, checked. */
+  async read(key: string): Promise<GameRecord | null> {
+    return parseGame(key, (await get(ref(this.database, paths.game(key)))).val(), this.log);
   }
 
   /** A plain update of children of the record. */

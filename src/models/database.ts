@@ -57,8 +57,6 @@ export interface GameRecord {
   readonly paid: Readonly<Partial<Record<Slot, number>>>;
   /** The once-only settlement marks. */
   readonly settled: Settled;
-  /** Round ends whose board has been cleared. */
-  readonly cleared: number;
   /** The last sign of life of each slot's device ("seen"/<slot>, the database's time). */
   readonly seen: Readonly<Partial<Record<Slot, number>>>;
 }
@@ -99,7 +97,7 @@ export function parseButtons(value: unknown): OnlineCell[] {
 const BOOKINGS: readonly Booking[] = ["Won", "Lose", "Tie", "Refund", "OD", "Closed", "Void"];
 const SETTLED_KEYS = ["player1Result", "player2Result", "player1Coin", "player2Coin"] as const;
 
-function parseSettled(value: unknown): Settled {
+export function parseSettled(value: unknown): Settled {
   if (!isObject(value)) return {};
   const settled: Record<string, Booking> = {};
   for (const key of SETTLED_KEYS) {
@@ -147,7 +145,6 @@ export function parseGame(key: string, value: unknown, log: Logger = consoleLogg
     tie: isCount(record.tie) ? record.tie : 0,
     paid: parseSlotNumbers(record.paid, isCount),
     settled: parseSettled(record.settled),
-    cleared: isCount(record.cleared) ? record.cleared : 0,
     seen: parseSlotNumbers(record.seen, isTime),
   };
 }

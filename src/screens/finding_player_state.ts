@@ -149,7 +149,8 @@ export class _FindingPlayerScreenState extends ScreenState<FindingPlayerArgs, Fi
     const key = this.matchedGameKey;
     const slot = this.mySlot!;
     const { multiplayer, findGame } = this.services;
-    await multiplayer.settle(findGame.games, key, { kind: "quit", slot }).catch(() => null);
+    if (this.game)
+      await multiplayer.settle(findGame.games, this.game, { kind: "quit", slot }).catch(() => null);
     await findGame.games.update(key, { status: "closed" }).catch(() => {});
     this.services.removeChild("Game", key);
   }
@@ -322,7 +323,7 @@ export class _FindingPlayerScreenState extends ScreenState<FindingPlayerArgs, Fi
         other === "Closed" && game.paid[otherSlot(slot)] === game.entryFee
           ? ({ kind: "od", slot } as const)
           : ({ kind: "void", slot } as const);
-      void multiplayer.settle(findGame.games, game.key, request).catch(() => null);
+      void multiplayer.settle(findGame.games, game, request).catch(() => null);
       this.paid = false;
     }
     this.searchAgain();

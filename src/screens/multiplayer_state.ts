@@ -7,7 +7,7 @@ import type { Clock, Cancel } from "../Helper/clock";
 import { CountdownController } from "../Helper/countdown";
 import type { Random } from "../Helper/random";
 import { ScreenState } from "../Helper/screen_state";
-import { completedLine, emptyBoardTemplate, NOBODY, WIN_LINES } from "../game/board";
+import { emptyBoardTemplate, NOBODY, WIN_LINES } from "../game/board";
 import {
   CLOSED_WAIT_MS,
   GONE_AFTER_MS,
@@ -23,9 +23,17 @@ import {
   roundsEnded,
   type MatchDecision,
   type SettlementRequest,
+  type Settled,
   type Slot,
 } from "../game/online";
-import { roundCounts, slotOf, uidIn, type GameRecord, type OnlineCell } from "../models/database";
+import {
+  parseButtons,
+  roundCounts,
+  slotOf,
+  uidIn,
+  type GameRecord,
+  type OnlineCell,
+} from "../models/database";
 import { getCloud } from "../cloud";
 import { getTranslated } from "../Helper/demo_localization";
 import { utils } from "../Helper/utils";
@@ -81,6 +89,11 @@ export interface MultiplayerServices {
   goHome: () => void;
 }
 
+/** The result booked for a slot's own player, if any. */
+function settledFor(settled: Settled, slot: Slot) {
+  return settled[`${slot}Result`];
+}
+
 /** The next-round pause as the dialog draws it. */
 export interface NextRoundPause {
   readonly text: string;
@@ -123,6 +136,7 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
   /** Moves may be made: between a round's start and its end. */
   private roundOpen = true;
   private boardAtRoundEnd: OnlineCell[] = emptyBoardTemplate<Slot>();
+  private tryAtRoundEnd: Slot = "player1";
   private readonly stops: (() => void)[] = [];
   private closeQuit: () => void = () => {};
   private closePause: () => void = () => {};
@@ -166,9 +180,10 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
       this.onBoardChange(cell, value),
     );
     this.stops.push(() => multiplayer.dispose());
+    // "running" opens the match, but never reopens one that the other side has closed already.
     void games
-      .transact(this.gameKey, (game) =>
-        game.status === "pending" || game.status === "prepering" ? { status: "running" } : undefined,
+      .transactField(this.gameKey, "status", (status) =>
+        status === "pending" || status === "prepering" ? "running" : status === null ? null : undefined,
       )
       .catch(() => {});
     this.watchField("profilePic", (value) => (this.ownPicture = value));
@@ -217,28 +232,22 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
   /** A tap on a cell: the own move, when it is the own turn and the cell is free. */
   playGame(cell: number): void {
     const slot = this.mySlot;
-    const taken = this.board[cell]?.state !== "";
-    if (!slot || taken || this.line || !this.myTurn || !this.canMove()) return;
-    this.setState(() => (this.board[cell] = { state: "true", player: slot }));
+    const game = this.game;
+    if (!slot || !game || this.board[cell]?.state !== "" || this.line || !this.myTurn || !this.canMove())
+      return;
     const round = this.handledEnded;
+    const boardReady = roundsEnded(roundCounts(game)) === round && !this.showsEndedBoard(game);
+    if (game.try !== slot || game.buttons[cell].state !== "" || !boardReady || game.status === "closed")
+      return;
+    const mark: OnlineCell = { state: "true", player: slot };
+    this.setState(() => (this.board[cell] = mark));
+    // The mark and the hand-over in one write, so no award or reset can fall between them.
     void this.services.games
-      .transact(this.gameKey, (game) =>
-        game.status !== "closed" &&
-        game.try === slot &&
-        game.buttons[cell].state === "" &&
-        roundsEnded(roundCounts(game)) === round &&
-        game.cleared >= round &&
-        !isSettled(game.settled)
-          ? { [`buttons/${cell}`]: { player: slot, state: "true" }, try: otherSlot(slot) }
-          : undefined,
-      )
-      .then(({ committed, game }) => {
+      .update(this.gameKey, { [`buttons/${cell}`]: mark, try: otherSlot(slot) })
+      .catch(() => {
         // A refused move leaves the board as the record has it.
-        if (!committed && game && this.board[cell].state === "true" && game.buttons[cell].state === "") {
-          this.setState(() => (this.board[cell] = { ...game.buttons[cell] }));
-        }
-      })
-      .catch(() => {});
+        if (this.game) this.setState(() => (this.board[cell] = { ...this.game!.buttons[cell] }));
+      });
   }
 
   /** The exit icon and the back action: the quit question. */
@@ -350,35 +359,40 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
     this.setState();
   }
 
+  /** The record still shows the last round's marks: its board has not been cleared yet. */
+  private showsEndedBoard(game: GameRecord): boolean {
+    const ended = this.boardAtRoundEnd;
+    if (!ended.some((cell) => cell.state === "true")) return false;
+    return ended.every(
+      (cell, i) =>
+        cell.state !== "true" || (game.buttons[i].state === "true" && game.buttons[i].player === cell.player),
+    );
+  }
+
   /** The outcome test on the local board. */
   private status(): void {
-    if (!this.roundOpen || this.finished) return;
+    const game = this.game;
+    if (!this.roundOpen || this.finished || !game) return;
     const round = this.handledEnded;
+    // Each count rises from the value of this round's start only, so a retry or the other device's
+    // equal write counts the round once.
+    const fromRound = (expected: number) => (current: unknown) =>
+      roundsEnded(roundCounts(this.game ?? game)) === round && (current ?? 0) === expected
+        ? expected + 1
+        : undefined;
     this.services.multiplayer.checkStatus(
       this.board,
       WIN_LINES,
       () => {
         this.services.playSound(WIN_FILE);
-        void this.services.games
-          .transact(this.gameKey, (game) => {
-            const full = game.buttons.every((c) => c.state === "true");
-            return roundsEnded(roundCounts(game)) === round && full && !completedLine(game.buttons)
-              ? { tie: game.tie + 1 }
-              : undefined;
-          })
-          .catch(() => {});
+        void this.services.games.transactField(this.gameKey, "tie", fromRound(game.tie)).catch(() => {});
       },
       (line) => {
         this.line = line;
         const slot = this.board[line.cells[1]].player;
         if (slot !== this.mySlot) return;
-        void this.services.games
-          .transact(this.gameKey, (game) =>
-            roundsEnded(roundCounts(game)) === round && completedLine(game.buttons)?.owner === slot
-              ? { [`${slot}/won`]: (game[slot]?.won ?? 0) + 1 }
-              : undefined,
-          )
-          .catch(() => {});
+        const won = game[slot]?.won ?? 0;
+        void this.services.games.transactField(this.gameKey, `${slot}/won`, fromRound(won)).catch(() => {});
       },
     );
   }
@@ -386,6 +400,7 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
   private onRoundWon(game: GameRecord, slot: Slot): void {
     this.roundOpen = false;
     this.boardAtRoundEnd = game.buttons.map((cell) => ({ ...cell }));
+    this.tryAtRoundEnd = game.try;
     this.services.playSound(WIN_FILE);
     this.turnTimer.pause();
     this.player1Won = game.player1?.won ?? 0;
@@ -417,6 +432,7 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
   private onTie(game: GameRecord): void {
     this.roundOpen = false;
     this.boardAtRoundEnd = game.buttons.map((cell) => ({ ...cell }));
+    this.tryAtRoundEnd = game.try;
     this.tieCount = game.tie;
     this.turnTimer.pause();
     const decision = matchDecision(roundCounts(game));
@@ -428,20 +444,25 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
     this.nextRoundDialog(this.services.translate("tie"));
   }
 
-  /** Clears the cells of the round that ended, once for both devices; marks of the next round stay. */
+  /**
+   * Clears the board of the round that ended, decided on the board as the database holds it: only
+   * while it shows nothing but that round's marks and the turn has not moved on. Both devices try;
+   * the second, or one that arrives late, finds a cleared board or the next round's first mark and
+   * leaves it.
+   */
   private resetBoard(): void {
     const ended = this.boardAtRoundEnd;
+    const turn = this.tryAtRoundEnd;
     void this.services.games
-      .transact(this.gameKey, (game) => {
-        const rounds = roundsEnded(roundCounts(game));
-        if (game.cleared >= rounds) return undefined;
-        const changes: Record<string, unknown> = { cleared: rounds };
-        game.buttons.forEach((cell, index) => {
-          const old = ended[index];
-          if (cell.state === "true" && (old.state !== "true" || old.player !== cell.player)) return;
-          changes[`buttons/${index}`] = { player: NOBODY, state: "" };
-        });
-        return changes;
+      .transactField(this.gameKey, "buttons", (current) => {
+        const cells = parseButtons(current);
+        const onlyOld = cells.every(
+          (cell, i) =>
+            cell.state !== "true" || (ended[i].state === "true" && ended[i].player === cell.player),
+        );
+        const anyMarked = cells.some((cell) => cell.state === "true");
+        if (!anyMarked || !onlyOld || this.game?.try !== turn) return undefined;
+        return emptyBoardTemplate<Slot>();
       })
       .catch(() => {});
   }
@@ -486,15 +507,20 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
     this.after(TIME_OUT_SHOW_MS, () => {
       this.setState(() => (this.timeOutDisplay = false));
       if (timedOut !== this.mySlot || this.game?.status !== "running") return;
+      const current = this.game;
       const winner = otherSlot(timedOut);
+      // Only while the turn is still the timed-out one's and the round still open: a move that
+      // made it in the last instant has handed the turn over, and then nothing is awarded.
+      if (
+        current.try !== timedOut ||
+        roundsEnded(roundCounts(current)) !== round ||
+        isSettled(current.settled)
+      )
+        return;
+      const expected = current[winner]?.won ?? 0;
       void this.services.games
-        .transact(this.gameKey, (current) =>
-          current.status === "running" &&
-          current.try === timedOut &&
-          roundsEnded(roundCounts(current)) === round &&
-          !isSettled(current.settled)
-            ? { [`${winner}/won`]: (current[winner]?.won ?? 0) + 1 }
-            : undefined,
+        .transactField(this.gameKey, `${winner}/won`, (won) =>
+          (won ?? 0) === expected ? expected + 1 : undefined,
         )
         .catch(() => {});
     });
@@ -560,22 +586,24 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
     this.closeQuit();
     this.closePause();
     this.stopPauseTicker();
-    const mine = bookedFor(game.settled, slot);
-    const request: SettlementRequest =
-      mine === "Closed" || mine === "Lose"
-        ? { kind: "quit", slot }
-        : this.opponentPaid(game) && mine !== "Void"
-          ? { kind: "od", slot }
-          : { kind: "void", slot };
-    const { game: after } = await this.settle(request);
+    const request = (settled: Settled): SettlementRequest => {
+      const mine = bookedFor(settled, slot);
+      if (mine === "Closed" || mine === "Lose") return { kind: "quit", slot };
+      return this.opponentPaid(game) && mine !== "Void" ? { kind: "od", slot } : { kind: "void", slot };
+    };
+    let outcome = await this.settle(request(game.settled));
+    // Refused: the other side booked first (it took this device for gone); book what is left to it.
+    if (!outcome.booked && settledFor(outcome.settled, slot) === undefined) {
+      outcome = await this.settle(request(outcome.settled));
+    }
     await this.services.games.update(this.gameKey, { status: "closed" }).catch(() => {});
     this.services.removeChild("Game", this.gameKey);
-    this.showLeftEnding(after ?? game, slot);
+    this.showLeftEnding(game, outcome.settled, slot);
   }
 
   /** The dialog for what the record says this player got. */
-  private showLeftEnding(game: GameRecord, slot: Slot): void {
-    const booked = bookedFor(game.settled, slot);
+  private showLeftEnding(game: GameRecord, settled: Settled, slot: Slot): void {
+    const booked = bookedFor(settled, slot);
     const { nav, dialoge } = this.services;
     if (booked === "OD") {
       this.ending = "opponentLeft";
@@ -601,11 +629,13 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
     return !this.opponentBeats && this.opponentShowed;
   }
 
-  private async settle(request: SettlementRequest): Promise<{ booked: boolean; game: GameRecord | null }> {
+  private async settle(request: SettlementRequest): Promise<{ booked: boolean; settled: Settled }> {
+    const game = this.game;
+    if (!game) return { booked: false, settled: {} };
     try {
-      return await this.services.multiplayer.settle(this.services.games, this.gameKey, request);
+      return await this.services.multiplayer.settle(this.services.games, game, request);
     } catch {
-      return { booked: false, game: this.game };
+      return { booked: false, settled: game.settled };
     }
   }
 
