@@ -4,6 +4,7 @@
 // no overlapping writer (a shop credit on another phone) is lost and nothing is paid twice.
 import { increment, onChildChanged, ref, update, type Database, type Unsubscribe } from "firebase/database";
 import { getCloud } from "../cloud";
+import type { TranslationKey } from "../Helper/string";
 import { CELL_COUNT, NOBODY, WIN_LINES, type WinLine } from "../game/board";
 import {
   book,
@@ -52,7 +53,7 @@ export type UserChanges = Record<string, unknown>;
 export class Multiplayer {
   constructor(
     readonly database: Database = getCloud().database,
-    private readonly translate: (key: string) => string = (key) => key,
+    private readonly translate: (key: TranslationKey) => string = (key) => key,
     readonly log: Logger = consoleLogger,
   ) {}
 

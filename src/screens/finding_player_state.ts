@@ -9,6 +9,7 @@ import { ScreenState } from "../Helper/screen_state";
 import { HEARTBEAT_MS, JOIN_SHOW_MS, SEARCH_MS, SWITCH_MS, otherSlot, type Slot } from "../game/online";
 import { slotOf, uidIn, type GameRecord } from "../models/database";
 import { getTranslated } from "../Helper/demo_localization";
+import type { TranslationKey } from "../Helper/string";
 import { FindGame, JoinStatus } from "../functions/findGame";
 import { Multiplayer } from "../functions/multiplayer";
 import { GetUserInfo, type UserInfoPort } from "../functions/getCoin";
@@ -25,7 +26,7 @@ export interface FindingPlayerServices {
   findGame: FindGame;
   multiplayer: Multiplayer;
   userFields: Pick<UserInfoPort, "getFieldValue" | "detectChange">;
-  translate: (key: string) => string;
+  translate: (key: TranslationKey) => string;
   playSound: (file: string) => void;
   removeChild: (nodeName: string, key: string) => void;
   /** Replaces this screen with the match screen (no way back to it). */

@@ -36,6 +36,7 @@ import {
 } from "../models/database";
 import { getCloud } from "../cloud";
 import { getTranslated } from "../Helper/demo_localization";
+import type { TranslationKey } from "../Helper/string";
 import { utils } from "../Helper/utils";
 import { Multiplayer, type OutcomeLine } from "../functions/multiplayer";
 import { GameAccess } from "../functions/onlineGame";
@@ -74,7 +75,7 @@ export interface MultiplayerServices {
   /** The signed-in user's uid. */
   uid: () => string;
   userFields: Pick<UserInfoPort, "getFieldValue" | "detectChange">;
-  translate: (key: string) => string;
+  translate: (key: TranslationKey) => string;
   playSound: (file: string) => void;
   limitChar: (text: string, limit: number) => string;
   removeChild: (nodeName: string, key: string) => void;
