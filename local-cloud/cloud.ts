@@ -6,8 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultNamespace, LOCAL_PROJECT_ID } from "../src/config/cloud";
 import { startAuthEmulator, type AuthEmulator } from "./auth";
+import { OWNER_TOKEN } from "./rtdb/auth";
 import { compileRules } from "./rtdb/rules/index";
 import { startRtdbServer, type RtdbServer } from "./rtdb/server";
+import { loadStorageRules } from "./storage/rules";
 import { startStorageServer, type StorageServer } from "./storage/server";
 
 export interface LocalCloudPorts {
@@ -29,6 +31,8 @@ export interface LocalCloudOptions {
   persistAuth?: boolean;
   /** The database's security rules (database.rules.json); without it every read and write is allowed. */
   rulesFile?: string;
+  /** storage.rules, read at start; without it Storage reads are open and writes need a signed-in user. */
+  storageRulesFile?: string;
   /** Reload the rules when the file changes. */
   watchRules?: boolean;
   log?: (line: string) => void;
@@ -64,6 +68,9 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     if (temporary !== undefined) await rm(temporary, { recursive: true, force: true });
   };
   try {
+    // Read first: rules that cannot be enforced stop the start before anything listens.
+    const storageRules =
+      options.storageRulesFile === undefined ? undefined : await loadStorageRules(options.storageRulesFile);
     const database: RtdbServer = await startRtdbServer({
       host,
       port: ports.database ?? 0,
@@ -78,6 +85,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       host,
       port: ports.storage ?? 0,
       dataDir: join(dataDir, "storage"),
+      rules: storageRules,
+      ownerToken: OWNER_TOKEN,
       log,
     });
     stops.push(() => storage.close());

@@ -93,6 +93,7 @@ async function main(): Promise<void> {
     dataDir,
     persistAuth: true,
     rulesFile: resolve(root, "database.rules.json"),
+    storageRulesFile: resolve(root, "storage.rules"),
     watchRules: true,
     log: (line) => console.log(line),
   });

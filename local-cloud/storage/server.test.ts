@@ -43,7 +43,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "quorla-storage-test-"));
   dataDir = join(root, "data");
-  server = await startStorageServer({ port: 0, dataDir });
+  server = await startStorageServer({ port: 0, dataDir, ownerToken: "owner" });
 });
 afterAll(async () => {
   await server.close();
@@ -176,7 +176,7 @@ describe("the data folder", () => {
     await upload("keep/me.txt", "first");
     await upload("keep/me.txt", "second", { contentType: "text/plain", metadata: { n: "2" } });
     await server.close();
-    server = await startStorageServer({ port: 0, dataDir });
+    server = await startStorageServer({ port: 0, dataDir, ownerToken: "owner" });
     const response = await fetch(`${objectUrl("keep/me.txt")}?alt=media`);
     expect(await response.text()).toBe("second");
     expect(await (await fetch(objectUrl("keep/me.txt"))).json()).toMatchObject({ metadata: { n: "2" } });

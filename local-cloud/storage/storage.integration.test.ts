@@ -98,17 +98,17 @@ describe("Storage through the SDK", () => {
   });
 
   it("updates metadata, lists a folder, and deletes: then every read is object-not-found", async () => {
-    const file = ref(device.storage, `userProfiles/${uid}/gone.txt`);
-    await uploadBytes(file, new TextEncoder().encode("bye"), { customMetadata: { a: "1", b: "2" } });
+    const file = ref(device.storage, `userProfiles/${uid}/gone.png`);
+    await uploadBytes(file, bytes(3), { contentType: "image/png", customMetadata: { a: "1", b: "2" } });
     const updated = await updateMetadata(file, {
-      contentType: "text/plain",
+      contentType: "image/webp",
       customMetadata: { b: null as never, c: "3" },
     });
     expect(updated.customMetadata).toEqual({ a: "1", c: "3" });
-    expect(updated.contentType).toBe("text/plain");
+    expect(updated.contentType).toBe("image/webp");
 
     const listing = await listAll(ref(device.storage, `userProfiles/${uid}`));
-    expect(listing.items.map((item) => item.name)).toContain("gone.txt");
+    expect(listing.items.map((item) => item.name)).toContain("gone.png");
 
     const url = await getDownloadURL(file);
     await deleteObject(file);
@@ -121,10 +121,14 @@ describe("Storage through the SDK", () => {
   it("refuses uploads and deletes from a signed-out device, and stores nothing", async () => {
     const stranger = createDevice("signed-out");
     const file = ref(stranger.storage, "userProfiles/nobody/x.jpg");
-    expect(await storageErrorOf(uploadBytes(file, bytes(10)))).toBe("storage/unauthenticated");
-    expect(await storageErrorOf(getMetadata(file))).toBe("storage/object-not-found");
+    expect(await storageErrorOf(uploadBytes(file, bytes(10), { contentType: "image/jpeg" }))).toBe(
+      "storage/unauthenticated",
+    );
+    expect(await storageErrorOf(getMetadata(ref(device.storage, "userProfiles/nobody/x.jpg")))).toBe(
+      "storage/object-not-found",
+    );
     const mine = ref(stranger.storage, `userProfiles/${uid}/photo one.jpg`);
     expect(await storageErrorOf(deleteObject(mine))).toBe("storage/unauthenticated");
-    expect((await getMetadata(mine)).size).toBe(5_000);
+    expect((await getMetadata(ref(device.storage, `userProfiles/${uid}/photo one.jpg`))).size).toBe(5_000);
   });
 });

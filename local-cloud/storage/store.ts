@@ -91,34 +91,9 @@ export class ObjectStore {
     return object;
   }
 
-  /** Applies a metadata patch: `null` clears a field; custom metadata merges key by key. */
+  /** Applies a metadata patch (see `patched`). */
   async patch(object: StoredObject, change: Record<string, unknown>): Promise<StoredObject> {
-    const next: StoredObject = { ...object, updated: new Date().toISOString() };
-    next.metageneration = String(Number(object.metageneration) + 1);
-    for (const field of [
-      "contentType",
-      "cacheControl",
-      "contentDisposition",
-      "contentEncoding",
-      "contentLanguage",
-    ] as const) {
-      if (!(field in change)) continue;
-      const value = change[field];
-      if (value === null || value === "") delete next[field];
-      else if (typeof value === "string") next[field] = value;
-    }
-    if ("metadata" in change) {
-      const custom = change["metadata"] as Record<string, string | null> | null;
-      if (custom === null) delete next.metadata;
-      else {
-        const merged: CustomMetadata = { ...object.metadata };
-        for (const [key, value] of Object.entries(custom)) {
-          if (value === null) delete merged[key];
-          else merged[key] = value;
-        }
-        next.metadata = merged;
-      }
-    }
+    const next = patched(object, change);
     await this.commit(next);
     return next;
   }
@@ -183,6 +158,37 @@ export class ObjectStore {
       }
     }
   }
+}
+
+/** The object after a metadata patch: `null` clears a field; custom metadata merges key by key. */
+export function patched(object: StoredObject, change: Record<string, unknown>): StoredObject {
+  const next: StoredObject = { ...object, updated: new Date().toISOString() };
+  next.metageneration = String(Number(object.metageneration) + 1);
+  for (const field of [
+    "contentType",
+    "cacheControl",
+    "contentDisposition",
+    "contentEncoding",
+    "contentLanguage",
+  ] as const) {
+    if (!(field in change)) continue;
+    const value = change[field];
+    if (value === null || value === "") delete next[field];
+    else if (typeof value === "string") next[field] = value;
+  }
+  if ("metadata" in change) {
+    const custom = change["metadata"] as Record<string, string | null> | null;
+    if (custom === null) delete next.metadata;
+    else {
+      const merged: CustomMetadata = { ...object.metadata };
+      for (const [key, value] of Object.entries(custom)) {
+        if (value === null) delete merged[key];
+        else merged[key] = value;
+      }
+      next.metadata = merged;
+    }
+  }
+  return next;
 }
 
 function keyOf(name: string): string {

@@ -70,20 +70,24 @@ describe("callerOf", () => {
   const token = (payload: object) =>
     `${Buffer.from('{"alg":"none"}').toString("base64url")}.${Buffer.from(JSON.stringify(payload)).toString("base64url")}.`;
 
-  it("reads the user of an unsigned emulator token", () => {
-    expect(callerOf(`Firebase ${token({ user_id: "u1" })}`).uid).toBe("u1");
+  it("reads the user of an unsigned emulator token, the owner, and nobody", () => {
+    expect(callerOf(`Firebase ${token({ user_id: "u1" })}`, "owner")).toMatchObject({ uid: "u1" });
     // The SDK's mock tokens expire in 1970 and still count.
-    expect(callerOf(`Firebase ${token({ sub: "u2", iat: 0, exp: 3600 })}`).uid).toBe("u2");
+    expect(callerOf(`Firebase ${token({ sub: "u2", iat: 0, exp: 3600 })}`, "owner")).toMatchObject({
+      uid: "u2",
+    });
+    expect(callerOf("Bearer s3cret", "s3cret")).toEqual({ kind: "owner" });
+    expect(callerOf(undefined, "owner")).toEqual({ kind: "anonymous" });
   });
 
   it.each([
-    [undefined, /needs a signed-in user/],
-    ["Bearer abc", /Firebase <ID token>/],
+    ["Bearer abc", /owner credential/],
+    ["Basic abc", /Firebase <ID token>/],
     ["Firebase abc", /not a JWT/],
     ["Firebase a.!!!.c", /not JSON/],
     [`Firebase ${token({ email: "x@y" })}`, /names no user/],
   ])("refuses %s", (header, reason) => {
-    expect(() => callerOf(header)).toThrow(CredentialError);
-    expect(() => callerOf(header)).toThrow(reason);
+    expect(() => callerOf(header, "owner")).toThrow(CredentialError);
+    expect(() => callerOf(header, "owner")).toThrow(reason);
   });
 });

@@ -7,12 +7,14 @@ import { startLocalCloud, type LocalCloud } from "../../local-cloud/cloud";
 import { LOCAL_CLOUD_ENV, type LocalCloudInfo } from "./cloud-types";
 
 export const repositoryRules = fileURLToPath(new URL("../../database.rules.json", import.meta.url));
+export const repositoryStorageRules = fileURLToPath(new URL("../../storage.rules", import.meta.url));
 
 export async function startTestCloud(): Promise<{ cloud: LocalCloud; info: LocalCloudInfo }> {
   const verbose = process.env.QUORLA_CLOUD_LOG === "1";
   const cloud = await startLocalCloud({
     dataDir: null,
     rulesFile: repositoryRules,
+    storageRulesFile: repositoryStorageRules,
     log: verbose ? (line) => console.error(line) : () => {},
   });
   const info: LocalCloudInfo = {

@@ -191,9 +191,7 @@ export async function wipeDatabase(): Promise<void> {
 export async function wipeStorage(): Promise<void> {
   const response = await fetch(
     `${storageRestUrl()}/internal/reset?bucket=${encodeURIComponent(testBucket)}`,
-    {
-      method: "POST",
-    },
+    { method: "POST", headers: { Authorization: "Bearer owner" } },
   );
   if (!response.ok) throw new Error(`Storage reset failed: ${response.status} ${await response.text()}`);
 }
