@@ -28,6 +28,8 @@ const kb = (bytes: number) => bytes / 1024;
 
 const outDir = await mkdtemp(join(tmpdir(), "quorla-bench-build-"));
 try {
+  // Built against the local cloud on purpose: the bench measures loading, not a hosted project.
+  process.env.VITE_CLOUD = "local";
   await build({
     root,
     configFile: join(root, "vite.config.ts"),

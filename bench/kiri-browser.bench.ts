@@ -49,6 +49,8 @@ async function main(): Promise<void> {
   let server: PreviewServer | undefined;
   let browser: Browser | undefined;
   try {
+    // Built against the local cloud on purpose: the page under measurement talks to no cloud.
+    process.env.VITE_CLOUD = "local";
     await build({
       root,
       configFile: join(root, "vite.config.ts"),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CloudSettingsError, readCloudSettings, type LocalCloudAddress } from "./cloud";
+import { CloudSettingsError, readCloudSettings, releaseBuildCloud, type LocalCloudAddress } from "./cloud";
 
 const declared: LocalCloudAddress = {
   host: "127.0.0.1",
@@ -74,5 +74,22 @@ describe("readCloudSettings", () => {
     expect(() => readCloudSettings(env, declared)).toThrow(
       "VITE_CLOUD=production needs these settings, which are missing: VITE_FIREBASE_DATABASE_URL, VITE_FIREBASE_APP_ID",
     );
+  });
+});
+
+describe("releaseBuildCloud", () => {
+  it.each([[{}], [{ VITE_CLOUD: "" }], [{ VITE_CLOUD: "  " }], [{ VITE_LOCAL_CLOUD_HOST: "127.0.0.1" }]])(
+    "refuses a build that names no cloud: %j",
+    (env) => {
+      expect(() => releaseBuildCloud(env)).toThrow(CloudSettingsError);
+      expect(() => releaseBuildCloud(env)).toThrow(/VITE_CLOUD=production .* or VITE_CLOUD=local/);
+    },
+  );
+
+  it("takes a named cloud, and still names missing production settings", () => {
+    expect(releaseBuildCloud({ VITE_CLOUD: "local" }).target).toBe("local");
+    expect(releaseBuildCloud(production).target).toBe("production");
+    expect(() => releaseBuildCloud({ VITE_CLOUD: "production" })).toThrow(/VITE_FIREBASE_API_KEY/);
+    expect(() => releaseBuildCloud({ VITE_CLOUD: "staging" })).toThrow(/must be "local" or "production"/);
   });
 });

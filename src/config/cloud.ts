@@ -1,6 +1,6 @@
 // Which Firebase the app talks to, read from the build's environment (VITE_*). Pure: takes the env
 // object and returns checked settings, or throws an error that names every missing or bad variable.
-import firebaseJson from "../../firebase.json";
+import firebaseJson from "../../firebase.json" with { type: "json" };
 
 export type CloudTarget = "local" | "production";
 
@@ -70,6 +70,22 @@ export function readCloudSettings(
   if (target === "production") return { target, firebase: readProduction(env) };
   if (target === "local") return readLocal(env, declared);
   throw new CloudSettingsError(`VITE_CLOUD must be "local" or "production", not "${target}"`);
+}
+
+/**
+ * The cloud of a release build (`vite build`), which must be named: a build for a store or the web that
+ * silently fell back to the local cloud would point every player at their own loopback address.
+ * Throws a CloudSettingsError that says what to set; checks the production settings too.
+ */
+export function releaseBuildCloud(env: CloudEnv): CloudSettings {
+  if (text(env, "VITE_CLOUD") === undefined) {
+    throw new CloudSettingsError(
+      "A release build must name its cloud. Set VITE_CLOUD=production with the VITE_FIREBASE_* settings " +
+        "of your Firebase project (in the environment or .env.local, see .env.example), or " +
+        "VITE_CLOUD=local to build against the local cloud on purpose.",
+    );
+  }
+  return readCloudSettings(env);
 }
 
 function readProduction(env: CloudEnv): FirebaseAppSettings {
