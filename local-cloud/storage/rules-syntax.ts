@@ -321,13 +321,19 @@ export function parseStorageRules(source: string): MatchBlock[] {
         object = { kind: "member", object, field: field.text, line: field.line };
         continue;
       }
-      if (field.text !== "matches") unsupported(field, `the method ${field.text}()`);
+      if (field.text !== "matches") unsupported(field, `the call ${dotted(object)}.${field.text}()`);
       next();
       const pattern = next();
       if (pattern.kind !== "string") unsupported(pattern, "matches() with anything but one string literal");
       expect(")");
       object = { kind: "matches", subject: object, pattern: fullMatch(pattern), line: pattern.line };
     }
+  }
+
+  function dotted(expr: Expr): string {
+    if (expr.kind === "variable") return expr.name;
+    if (expr.kind === "member") return `${dotted(expr.object)}.${expr.field}`;
+    return "(…)";
   }
 
   function fullMatch(token: Token): RegExp {
