@@ -60,9 +60,13 @@ describe("writes to userProfiles/<uid>/", () => {
 
   it.each<[string, Who, (who: Who) => Promise<unknown>, string]>([
     [
-      "a picture in one's own folder",
+      "a picture in one's own folder, as the profile screen uploads it",
       "alice",
-      (w) => uploadBytes(picture(w, "new.jpg"), png(10), { contentType: "image/jpeg" }),
+      (w) =>
+        uploadBytes(picture(w, "IMG_0001.jpg"), png(10), {
+          contentType: "image/jpeg",
+          customMetadata: { "picked-file-path": "IMG_0001.jpg" },
+        }),
       "ok",
     ],
     [
