@@ -11,6 +11,8 @@ import {
   uploadBytes,
   uploadBytesResumable,
   type StorageError,
+  type StorageReference,
+  type UploadMetadata,
 } from "firebase/storage";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -41,8 +43,8 @@ async function outcome(call: () => Promise<unknown>): Promise<string> {
 }
 
 const picture = (who: Who, name = "avatar.png") => ref(devices[who].storage, `userProfiles/${alice}/${name}`);
-const resumable = async (...args: Parameters<typeof uploadBytesResumable>) =>
-  uploadBytesResumable(...args).then();
+const resumable = async (object: StorageReference, data: Uint8Array, metadata: UploadMetadata) =>
+  uploadBytesResumable(object, data, metadata).then();
 const png = (length: number) => new Uint8Array(length).fill(0x89);
 
 beforeAll(async () => {

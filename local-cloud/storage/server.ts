@@ -13,7 +13,7 @@ import { parseRange } from "./ranges";
 import { signedInWrites, type Method, type RuleResource, type StorageRules } from "./rules";
 import { INERT_CONTENT_POLICY, NO_SNIFF, servedType } from "./serving";
 import { UploadSessions, type UploadSession } from "./sessions";
-import { ObjectStore, patched, type StoredObject, type WritableMetadata } from "./store";
+import { HEADER_FIELDS, ObjectStore, patched, type StoredObject, type WritableMetadata } from "./store";
 
 export interface StorageServerOptions {
   host?: string;
@@ -581,13 +581,7 @@ function objectNameOf(url: URL, fields: Record<string, unknown>): string {
 
 function writableMetadata(fields: Record<string, unknown>): WritableMetadata {
   const metadata: WritableMetadata = {};
-  for (const field of [
-    "contentType",
-    "cacheControl",
-    "contentDisposition",
-    "contentEncoding",
-    "contentLanguage",
-  ] as const) {
+  for (const field of HEADER_FIELDS) {
     const value = fields[field];
     if (value === undefined || value === null) continue;
     if (typeof value !== "string") throw new HttpError(400, `Metadata field ${field} must be a string`);

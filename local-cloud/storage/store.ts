@@ -8,6 +8,15 @@ import { crc32cBase64, md5Base64 } from "./checksums";
 
 export type CustomMetadata = Record<string, string>;
 
+/** The metadata fields that are sent back as headers of a download. */
+export const HEADER_FIELDS = [
+  "contentType",
+  "cacheControl",
+  "contentDisposition",
+  "contentEncoding",
+  "contentLanguage",
+] as const;
+
 /** What an uploader may set. */
 export interface WritableMetadata {
   contentType?: string;
@@ -164,13 +173,7 @@ export class ObjectStore {
 export function patched(object: StoredObject, change: Record<string, unknown>): StoredObject {
   const next: StoredObject = { ...object, updated: new Date().toISOString() };
   next.metageneration = String(Number(object.metageneration) + 1);
-  for (const field of [
-    "contentType",
-    "cacheControl",
-    "contentDisposition",
-    "contentEncoding",
-    "contentLanguage",
-  ] as const) {
+  for (const field of HEADER_FIELDS) {
     if (!(field in change)) continue;
     const value = change[field];
     if (value === null || value === "") delete next[field];
