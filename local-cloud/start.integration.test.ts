@@ -52,28 +52,36 @@ function npmStart(env: Record<string, string>) {
   return { child, exit, printed, output: () => output };
 }
 
-describe("npm start", () => {
-  it("starts everything, serves the app and stops it all on Ctrl-C", async () => {
-    const env = await portsEnv();
-    const run = npmStart(env);
-    await run.printed(/Quorla is running: open (http:\/\/\S+)/);
-    const address = /open (http:\/\/\S+)/.exec(run.output())![1];
-    expect(address).toBe(`http://127.0.0.1:${env.QUORLA_APP_PORT}/`);
-    const page = await fetch(address);
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain('<div id="root">');
-    const database = await fetch(
-      `http://127.0.0.1:${env.VITE_LOCAL_CLOUD_DATABASE_PORT}/.json?ns=demo-quorla-default-rtdb`,
-    );
-    expect(database.status).not.toBe(404);
-    run.child.kill("SIGINT");
-    expect(await run.exit).toBe(0);
-    for (const name of Object.keys(env).filter((key) => key.endsWith("_PORT"))) {
-      await assertPortFree(Number(env[name]), "127.0.0.1", name);
-    }
-  });
+// Starting the Auth emulator, the database, storage and the dev server is slow by nature, and
+// slower still on a busy machine: each run has a budget of its own, above the wait for its output.
+const START_BUDGET_MS = 120_000;
 
-  it("names a port that is already taken, and starts nothing", async () => {
+describe("npm start", () => {
+  it(
+    "starts everything, serves the app and stops it all on Ctrl-C",
+    { timeout: START_BUDGET_MS },
+    async () => {
+      const env = await portsEnv();
+      const run = npmStart(env);
+      await run.printed(/Quorla is running: open (http:\/\/\S+)/);
+      const address = /open (http:\/\/\S+)/.exec(run.output())![1];
+      expect(address).toBe(`http://127.0.0.1:${env.QUORLA_APP_PORT}/`);
+      const page = await fetch(address);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<div id="root">');
+      const database = await fetch(
+        `http://127.0.0.1:${env.VITE_LOCAL_CLOUD_DATABASE_PORT}/.json?ns=demo-quorla-default-rtdb`,
+      );
+      expect(database.status).not.toBe(404);
+      run.child.kill("SIGINT");
+      expect(await run.exit).toBe(0);
+      for (const name of Object.keys(env).filter((key) => key.endsWith("_PORT"))) {
+        await assertPortFree(Number(env[name]), "127.0.0.1", name);
+      }
+    },
+  );
+
+  it("names a port that is already taken, and starts nothing", { timeout: START_BUDGET_MS }, async () => {
     const env = await portsEnv();
     const holder: Server = createServer();
     await new Promise<void>((resolve) =>

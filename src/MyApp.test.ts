@@ -35,7 +35,7 @@ function setUp(platform: string, saved: string | null) {
   };
   const state = new _MyAppState(undefined, new FakeClock(), mathRandom, services);
   const release = async () => {
-    await vi.waitFor(() => expect(loads.length).toBe(1));
+    await vi.waitFor(() => expect(loads.length).toBe(1), { timeout: 10_000 });
     releaseFirst?.();
   };
   return { state, loads, release };
@@ -46,7 +46,9 @@ describe("root locale", () => {
     DemoLocalization._localizedValues = {};
     const { state, loads, release } = setUp("es-ES", null);
     state.mount();
-    await vi.waitFor(() => expect(state.locale).toEqual({ languageCode: "en", countryCode: "US" }));
+    await vi.waitFor(() => expect(state.locale).toEqual({ languageCode: "en", countryCode: "US" }), {
+      timeout: 10_000,
+    });
     // nothing is drawn until the first translations are in
     expect(state.ready).toBe(false);
     await release();

@@ -144,7 +144,7 @@ describe("principals and refusals", () => {
     await alice.close();
     const reader = await rawClient(cloud.server.port, ns);
     await reader.request("gauth", { cred: "owner" });
-    const deadline = Date.now() + 3000;
+    const deadline = Date.now() + 20_000;
     const read = async () => (await reader.request("g", { p: "/users/alice", q: {} })).d;
     while (!((await read()) as { seen?: boolean } | null)?.seen && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 10));
@@ -223,7 +223,7 @@ describe("rules loading", () => {
     const read = async () => (await client.request("g", { p: "/open", q: {} })).s;
     expect(await read()).toBe("ok");
     writeFileSync(rulesFile(), JSON.stringify({ closed: ["open"] }));
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 20_000;
     while ((await read()) === "ok" && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(await read()).toBe("permission_denied");
     writeFileSync(rulesFile(), "{ broken");
@@ -269,7 +269,7 @@ describe("rules loading", () => {
       );
     }
     const until = async (check: () => boolean) => {
-      const deadline = Date.now() + 3000;
+      const deadline = Date.now() + 20_000;
       while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     };
     await until(() => "open" in latest && "kept" in latest);

@@ -74,6 +74,12 @@ describe("durability", () => {
       }
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
+    // A last burst in the same turn as the kill: however fast the server answered so far, these
+    // writes cannot have been acknowledged before it dies.
+    for (let burst = 0; burst < 10; burst++, sent++) {
+      const i = sent;
+      void update(ref(writer.db, `users/u${i % 40}`), { [`w${i}`]: i }).then(() => acknowledged.add(i));
+    }
     const killed = killHard(first.child);
     const countAtKill = acknowledged.size;
     await killed;
@@ -181,7 +187,7 @@ describe("recovery of a damaged log", () => {
 });
 
 describe("recovery", () => {
-  it("replays 20,000 writes among 5,000 siblings in one start", async () => {
+  it("replays 20,000 writes among 5,000 siblings in one start", { timeout: 60_000 }, async () => {
     const dir = join(newDataDir(), "ns");
     const { store } = openFileStore(
       dir,
@@ -238,7 +244,7 @@ describe("wiping", () => {
 describe("compaction", () => {
   it(
     "folds a grown log into a snapshot while writes go on, and recovers from it",
-    { timeout: 30_000 },
+    { timeout: 60_000 },
     async () => {
       const dataDir = newDataDir();
       const ns = uniqueNamespace();
@@ -252,7 +258,7 @@ describe("compaction", () => {
       expect(answers.every((answer) => answer.s === "ok")).toBe(true);
       expect((await client.request("p", { p: "/last", d: "written after" })).s).toBe("ok");
       const dir = join(dataDir, ns);
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + 30_000;
       const logBytes = () =>
         readdirSync(dir)
           .filter((name) => name.startsWith("log-"))

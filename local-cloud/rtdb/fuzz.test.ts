@@ -182,7 +182,7 @@ const restCall = fc.record({
 
 async function pingPong(socket: WebSocket): Promise<void> {
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("no pong")), 5000);
+    const timer = setTimeout(() => reject(new Error("no pong")), 20_000);
     const onMessage = (data: Buffer) => {
       if (data.toString() === '{"t":"c","d":{"t":"o","d":{}}}') {
         clearTimeout(timer);

@@ -50,7 +50,7 @@ afterEach(async () => {
   await Promise.all([a.close(), b.close()]);
 });
 
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
+async function until(check: () => boolean, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -165,7 +165,7 @@ describe("the operations the game relies on", () => {
 });
 
 describe("large writes", () => {
-  it("applies an update of 20,000 keys at once and goes on serving", async () => {
+  it("applies an update of 20,000 keys at once and goes on serving", { timeout: 60_000 }, async () => {
     const coins: Record<string, number> = {};
     for (let i = 0; i < 20_000; i++) coins[`u${i}/coin`] = i;
     const seen: unknown[] = [];

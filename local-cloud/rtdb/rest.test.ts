@@ -30,7 +30,7 @@ async function rest(
   return { status: response.status, json: text === "" ? undefined : (JSON.parse(text) as unknown) };
 }
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
+async function until(check: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error("timed out");

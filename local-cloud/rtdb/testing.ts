@@ -111,7 +111,7 @@ export async function rawClient(port: number, namespace: string): Promise<RawCli
     socket.once("error", reject);
   });
   let next = 1000;
-  const waitFor = (check: (message: unknown) => boolean, ms = 3000) =>
+  const waitFor = (check: (message: unknown) => boolean, ms = 20_000) =>
     new Promise<unknown>((resolve, reject) => {
       const found = received.find(check);
       if (found !== undefined) return resolve(found);

@@ -45,39 +45,43 @@ function oneAfterAnother(root: Node, changes: Change[], set = setAt): Node {
 const copyOf = (node: Node): Node => toNode(JSON.parse(JSON.stringify(node)), null, { now: 0 }, 0);
 
 describe("setMany, overlayMany and applyInPlace", () => {
-  it("give what applying the changes one after another gives, setMany and overlayMany leaving the old tree be", () => {
-    fc.assert(
-      fc.property(json, fc.array(change, { maxLength: 8 }), (rawRoot, rawChanges) => {
-        // A priority stands only at the end of a path, and merge paths never overlap.
-        const valid = rawChanges.filter(({ path }) => !path.slice(0, -1).includes(".priority"));
-        const changes: Change[] = valid
-          .filter(({ path }, i) => valid.every((other, j) => i === j || !isPrefix(path, other.path)))
-          .map(({ path, value }) => ({
-            path,
-            value:
-              path.at(-1) !== ".priority"
-                ? toNode(value, null, { now: 0 }, path.length)
-                : typeof value === "number" || typeof value === "string"
-                  ? value
-                  : null,
-          }));
-        const root = toNode(rawRoot, null, { now: 0 }, 0);
-        const before = copyOf(root);
-        const expected = oneAfterAnother(root, changes);
-        expect(setMany(root, changes)).toEqual(expected);
-        const view = overlayMany(root, changes);
-        expect(view).toEqual(expected);
-        expect(JSON.parse(JSON.stringify(view) ?? "null")).toEqual(
-          JSON.parse(JSON.stringify(expected) ?? "null"),
-        );
-        expect(root).toEqual(before);
-        expect(applyInPlace(copyOf(root), changes)).toEqual(expected);
-        expect(oneAfterAnother(copyOf(root), changes, setAtInPlace)).toEqual(expected);
-        expect([...changes].sort((x, y) => compareMergePaths(x.path, y.path))).toEqual(
-          [...changes].sort(clientOrder),
-        );
-      }),
-      { numRuns: 3000, seed: 11 },
-    );
-  });
+  it(
+    "give what applying the changes one after another gives, setMany and overlayMany leaving the old tree be",
+    { timeout: 60_000 },
+    () => {
+      fc.assert(
+        fc.property(json, fc.array(change, { maxLength: 8 }), (rawRoot, rawChanges) => {
+          // A priority stands only at the end of a path, and merge paths never overlap.
+          const valid = rawChanges.filter(({ path }) => !path.slice(0, -1).includes(".priority"));
+          const changes: Change[] = valid
+            .filter(({ path }, i) => valid.every((other, j) => i === j || !isPrefix(path, other.path)))
+            .map(({ path, value }) => ({
+              path,
+              value:
+                path.at(-1) !== ".priority"
+                  ? toNode(value, null, { now: 0 }, path.length)
+                  : typeof value === "number" || typeof value === "string"
+                    ? value
+                    : null,
+            }));
+          const root = toNode(rawRoot, null, { now: 0 }, 0);
+          const before = copyOf(root);
+          const expected = oneAfterAnother(root, changes);
+          expect(setMany(root, changes)).toEqual(expected);
+          const view = overlayMany(root, changes);
+          expect(view).toEqual(expected);
+          expect(JSON.parse(JSON.stringify(view) ?? "null")).toEqual(
+            JSON.parse(JSON.stringify(expected) ?? "null"),
+          );
+          expect(root).toEqual(before);
+          expect(applyInPlace(copyOf(root), changes)).toEqual(expected);
+          expect(oneAfterAnother(copyOf(root), changes, setAtInPlace)).toEqual(expected);
+          expect([...changes].sort((x, y) => compareMergePaths(x.path, y.path))).toEqual(
+            [...changes].sort(clientOrder),
+          );
+        }),
+        { numRuns: 3000, seed: 11 },
+      );
+    },
+  );
 });

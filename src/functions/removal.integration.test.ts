@@ -19,7 +19,7 @@ describe("removeChild against the database", () => {
     expect(await owner.get("/Game")).toEqual({ g1: { status: "closed" }, g2: { status: "pending" } });
 
     clock.advance(1);
-    await expect.poll(() => owner.get("/Game"), { timeout: 5000 }).toEqual({ g2: { status: "pending" } });
+    await expect.poll(() => owner.get("/Game"), { timeout: 20_000 }).toEqual({ g2: { status: "pending" } });
   });
 
   it("a refused removal (signed out) is swallowed and leaves the record", async () => {

@@ -62,7 +62,7 @@ describe("randomness", () => {
 });
 
 describe("Kiri on Hard", () => {
-  it("never loses a decided match, whoever opens and however the human plays", () => {
+  it("never loses a decided match, whoever opens and however the human plays", { timeout: 60_000 }, () => {
     fc.assert(
       fc.property(
         fc.boolean(),

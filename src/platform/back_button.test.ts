@@ -28,8 +28,8 @@ describe("browser back", () => {
     const pop = popped();
     history.back();
     await pop;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // leaving goes back once more, past the guard
+    await vi.waitFor(() => expect(history.state).not.toEqual({ quorlaBackGuard: true }), { timeout: 10_000 });
     expect(handler).toHaveBeenCalledOnce();
-    expect(history.state).not.toEqual({ quorlaBackGuard: true });
   });
 });

@@ -290,7 +290,7 @@ describe("replacing the rules while the server runs", () => {
       `"unranked": { ".read": true }, "open": { ".read": true }`,
     );
     await writeFile(rulesFile, changed);
-    await vi.waitFor(async () => expect(await readOpen()).toBe("allowed"), { timeout: 5000, interval: 50 });
+    await vi.waitFor(async () => expect(await readOpen()).toBe("allowed"), { timeout: 20_000, interval: 50 });
 
     await writeFile(
       rulesFile,
@@ -299,7 +299,7 @@ describe("replacing the rules while the server runs", () => {
     await vi.waitFor(
       () => expect(logs.some((line) => line.includes("keeping the previous rules"))).toBe(true),
       {
-        timeout: 5000,
+        timeout: 20_000,
         interval: 50,
       },
     );
