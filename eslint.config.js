@@ -42,7 +42,8 @@ const importZones = [
   {
     target: above("platform", "cloud"),
     from: [...above("navigation", "ui", "styles"), ...servicesAndUp],
-    message: "platform/ and cloud/ import no UI, no helpers and no services.",
+    except: ["./clock.ts", "./testing/fake_clock.ts"],
+    message: "platform/ and cloud/ import no UI, no helpers (but the clock) and no services.",
   },
   {
     target: room("navigation"),
@@ -52,7 +53,7 @@ const importZones = [
   {
     target: room("ui"),
     from: [room("cloud"), ...servicesAndUp],
-    except: ["./color.ts", "./clock.ts"],
+    except: ["./color.ts", "./clock.ts", "./testing/fake_clock.ts"],
     message:
       "ui/ (the shared UI kit) sits below the helpers: of them it takes only the palette and the clock.",
   },
@@ -119,6 +120,23 @@ export default tseslint.config(
     files: ["src/**/*.{ts,tsx}"],
     rules: {
       "import-x/no-restricted-paths": ["error", { zones: importZones, basePath: import.meta.dirname }],
+    },
+  },
+  {
+    // Test fakes live in testing/ folders beside the tests; the app itself never imports them.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}", "src/**/testing/**", "src/**/*_fixture.ts"],
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            ...importZones,
+            { target: "./src", from: "./src/**/testing/**", message: "Test fakes are for tests only." },
+          ],
+          basePath: import.meta.dirname,
+        },
+      ],
     },
   },
   {

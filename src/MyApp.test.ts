@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeClock } from "./Helper/clock";
+import { FakeClock } from "./Helper/testing/fake_clock";
 import { DemoLocalization, _DemoLocalizationsDelegate, getTranslated } from "./Helper/demo_localization";
 import { mathRandom } from "./Helper/random";
 import { Utils } from "./Helper/utils";
-import { memorySettingsStore } from "./platform/settings_store";
+import { memorySettingsStore } from "./platform/testing/settings_store";
 import { _MyAppState, type MyAppServices } from "./MyApp";
 
 const texts: Record<string, string> = {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock, sleep } from "./clock";
+import { sleep } from "./clock";
+import { FakeClock } from "./testing/fake_clock";
 
 describe("FakeClock", () => {
   it("fires timers in due order, same-instant ones in scheduling order, and cancels", () => {

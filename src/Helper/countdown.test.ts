@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeClock } from "./clock";
+import { FakeClock } from "./testing/fake_clock";
 import { CountdownController } from "./countdown";
 
 describe("CountdownController", () => {

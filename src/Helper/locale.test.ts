@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isRtl, localeOfCode, parseLanguageTag, resolveLocale } from "./locale";
 import { Utils } from "./utils";
-import { memorySettingsStore } from "../platform/settings_store";
+import { memorySettingsStore } from "../platform/testing/settings_store";
 
 const l = (languageCode: string, countryCode: string) => ({ languageCode, countryCode });
 

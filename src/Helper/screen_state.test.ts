@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "./clock";
-import { seededRandom } from "./random";
+import { FakeClock } from "./testing/fake_clock";
+import { seededRandom } from "./testing/random";
 import { ScreenState } from "./screen_state";
 
 class WaitingState extends ScreenState {

@@ -2,8 +2,9 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { RouteStack } from "../navigation/route_stack";
-import { FakeClock, sleep } from "./clock";
-import { seededRandom } from "./random";
+import { sleep } from "./clock";
+import { FakeClock } from "./testing/fake_clock";
+import { seededRandom } from "./testing/random";
 import { ScreenState } from "./screen_state";
 import { AppEnvProvider, useScreenState, type AppEnv } from "./use_screen_state";
 

@@ -1,8 +1,8 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { memorySettingsStore } from "../platform/settings_store";
+import { memorySettingsStore } from "../platform/testing/settings_store";
 import { SnackbarStore } from "../ui/snackbar";
-import { FakeClock } from "./clock";
+import { FakeClock } from "./testing/fake_clock";
 import { Utils } from "./utils";
 
 const utils = new Utils(memorySettingsStore());

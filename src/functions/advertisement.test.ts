@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../Helper/clock";
+import { FakeClock } from "../Helper/testing/fake_clock";
 import { SimulatedAdStage } from "../platform/ads_stage";
 import { SIMULATED_LOAD_DELAY_MS, simulatedInterstitials } from "../platform/ads_interstitial";
 import { InterstitialSlot } from "./advertisement";

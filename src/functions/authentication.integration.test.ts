@@ -23,12 +23,12 @@ import {
   wipeDatabase,
   type Device,
 } from "../../tests/support/cloud";
-import { FakeClock, flushPromises } from "../Helper/clock";
+import { FakeClock, flushPromises } from "../Helper/testing/fake_clock";
 import { Utils } from "../Helper/utils";
 import { CreateUser, defaultSkinEntry, guestName } from "../models/userModle";
 import { RouteStack } from "../navigation/route_stack";
 import type { AppleAuthorization, SocialSignIn } from "../platform/signIn";
-import { memorySettingsStore } from "../platform/settings_store";
+import { memorySettingsStore } from "../platform/testing/settings_store";
 import { SnackbarStore } from "../ui/snackbar";
 import { Auth, HOME_DELAY_MS, type AuthContext } from "./authentication";
 

@@ -2,7 +2,7 @@
 import { expect, it } from "vitest";
 import { createDevice, owner, signInGuest } from "../../tests/support/cloud";
 import { freshCloudForEachTest } from "../../tests/support/cloud_per_test";
-import { FakeClock, flushPromises } from "../Helper/clock";
+import { FakeClock, flushPromises } from "../Helper/testing/fake_clock";
 import { localTimeText } from "../models/localTime";
 import { deleteOldGames } from "./oldGames";
 import { databaseRemover, removeChild, REMOVAL_DELAY_MS } from "./removal";

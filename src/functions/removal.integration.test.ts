@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, flushPromises } from "../Helper/clock";
+import { FakeClock, flushPromises } from "../Helper/testing/fake_clock";
 import { createDevice, disposeAllDevices, owner, signInGuest, wipeDatabase } from "../../tests/support/cloud";
 import { databaseRemover, REMOVAL_DELAY_MS, removeChild } from "./removal";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeClock } from "../Helper/clock";
+import { FakeClock } from "../Helper/testing/fake_clock";
 import { REMOVAL_DELAY_MS, removeChild } from "./removal";
 
 describe("removeChild", () => {

@@ -1,7 +1,8 @@
 import { AdMob } from "@capacitor-community/admob";
 import { appConfig } from "../config/app";
 import { simulatedAdStage, type SimulatedAdStage } from "./ads_stage";
-import { isNativePlatform, platformName } from "./native";
+import { pickImplementation } from "./adapter";
+import { platformName } from "./native";
 
 /** A full-screen advertisement that has loaded and can be shown once. */
 export interface LoadedInterstitial {
@@ -81,7 +82,8 @@ export function browserAdsFail(kind: string): boolean {
 }
 
 export function interstitials(timer: AdTimer): InterstitialPort {
-  return isNativePlatform()
-    ? phoneInterstitials()
-    : simulatedInterstitials({ timer, fails: () => browserAdsFail("interstitial") });
+  return pickImplementation({
+    phone: phoneInterstitials,
+    web: () => simulatedInterstitials({ timer, fails: () => browserAdsFail("interstitial") }),
+  });
 }

@@ -1,7 +1,8 @@
 import { AdMob } from "@capacitor-community/admob";
 import { registerPlugin } from "@capacitor/core";
 import { appConfig } from "../config/app";
-import { isNativePlatform, platformName } from "./native";
+import { pickImplementation } from "./adapter";
+import { platformName } from "./native";
 
 /** Unity's failure callback carries an error kind and a message. */
 export class UnityInitError extends Error {
@@ -91,7 +92,7 @@ function browserAdsOptions(): SimulatedAdsOptions {
 }
 
 export function adsStartup(): AdsStartupPort {
-  return isNativePlatform() ? phoneAds() : simulatedAdsStartup(browserAdsOptions());
+  return pickImplementation({ phone: phoneAds, web: () => simulatedAdsStartup(browserAdsOptions()) });
 }
 
 /** The Unity game identifier of the running platform (`gameID`). */

@@ -1,4 +1,5 @@
 import { Howl } from "howler";
+import { pickImplementation } from "./adapter";
 import { assetSrc } from "./assets";
 
 /** A playing loop; hand it back to `stop`. */
@@ -14,8 +15,11 @@ export interface AudioPort {
 
 const MUSIC_FOLDER = "assets/music/";
 
-/** howler-backed audio: each file is loaded once, every playback gets its own voice. */
-export function howlerAudio(): AudioPort {
+/**
+ * howler-backed audio: each file is loaded once, every playback gets its own voice. Web Audio plays
+ * inside the app shell as in a browser, so both platforms use it.
+ */
+function howler(): AudioPort {
   const cache = new Map<string, Howl>();
   const howl = (file: string) => {
     let h = cache.get(file);
@@ -44,4 +48,8 @@ export function howlerAudio(): AudioPort {
       return Promise.resolve({ stop: () => void h.stop(id) });
     },
   };
+}
+
+export function howlerAudio(): AudioPort {
+  return pickImplementation({ phone: howler, web: howler });
 }

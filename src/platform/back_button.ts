@@ -1,5 +1,5 @@
 import { App } from "@capacitor/app";
-import { isNativePlatform } from "./native";
+import { pickImplementation } from "./adapter";
 
 /** The phone's back button, or the browser's back, and leaving the app. */
 export interface BackButtonPort {
@@ -49,6 +49,7 @@ function browserBackButton(): BackButtonPort {
   };
 }
 
+/** A new port each call: the browser's guard entry belongs to whoever listens on it. */
 export function backButton(): BackButtonPort {
-  return isNativePlatform() ? phoneBackButton() : browserBackButton();
+  return pickImplementation({ phone: phoneBackButton, web: browserBackButton });
 }

@@ -1,4 +1,5 @@
 import { appConfig } from "../config/app";
+import { realClock, type Clock } from "../Helper/clock";
 
 export class ConnectivityError extends Error {
   constructor(cause: unknown) {
@@ -17,17 +18,18 @@ export function connectivityCheck(
   url: string = appConfig.connectivityCheckUrl,
   timeoutMs: number = appConfig.connectivityTimeoutMs,
   fetchImpl: typeof fetch = (...args) => fetch(...args),
+  clock: Clock = realClock,
 ): ConnectivityCheck {
   return async () => {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(new Error("timed out")), timeoutMs);
+    const cancelTimeout = clock.after(timeoutMs, () => abort.abort(new Error("timed out")));
     try {
       // "no-cors": any answer at all proves the network; only a network failure rejects.
       await fetchImpl(url, { mode: "no-cors", cache: "no-store", signal: abort.signal });
     } catch (error) {
       throw new ConnectivityError(error);
     } finally {
-      clearTimeout(timer);
+      cancelTimeout();
     }
   };
 }

@@ -1,4 +1,5 @@
 import { Preferences } from "@capacitor/preferences";
+import { pickImplementation } from "./adapter";
 
 /** The small key-value store kept on the device; values are text. */
 export interface SettingsStore {
@@ -7,42 +8,19 @@ export interface SettingsStore {
   remove(key: string): Promise<void>;
 }
 
-/** Capacitor Preferences: the phone's preferences, localStorage in a browser. */
-export const preferencesStore: SettingsStore = {
-  async get(key) {
-    return (await Preferences.get({ key })).value;
-  },
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-};
-
-/** An in-memory store for tests; `failing` makes every operation reject. */
-export function memorySettingsStore(
-  initial: Record<string, string> = {},
-  failing = false,
-): SettingsStore & {
-  readonly values: Map<string, string>;
-} {
-  const values = new Map(Object.entries(initial));
-  const check = () => {
-    if (failing) throw new Error("settings store unavailable");
-  };
+/**
+ * Capacitor Preferences. Its phone side is the platform's preferences; its web side is
+ * localStorage under the plugin's prefix ("CapacitorStorage."), where a browser's settings already
+ * are, so both platforms use the plugin.
+ */
+function preferences(): SettingsStore {
   return {
-    values,
     async get(key) {
-      await Promise.resolve();
-      check();
-      return values.get(key) ?? null;
+      return (await Preferences.get({ key })).value;
     },
-    async set(key, value) {
-      await Promise.resolve();
-      check();
-      values.set(key, value);
-    },
-    async remove(key) {
-      await Promise.resolve();
-      check();
-      values.delete(key);
-    },
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
   };
 }
+
+export const preferencesStore: SettingsStore = pickImplementation({ phone: preferences, web: preferences });

@@ -1,7 +1,8 @@
 // Google and Apple sign-in. On a phone the native providers give the tokens and the Firebase JS SDK
 // signs in with them; in a browser the Auth service's own popup does both steps.
 import type { Auth, UserCredential } from "firebase/auth";
-import { isNativePlatform, platformName } from "./native";
+import { pickImplementation } from "./adapter";
+import { platformName } from "./native";
 
 export interface GoogleAccount {
   /** The display name of the chosen account ("" when it has none). */
@@ -30,7 +31,10 @@ export interface SocialSignIn {
 
 /** The phone's providers inside the app shell, the Auth popup in a browser. */
 export function socialSignIn(): SocialSignIn {
-  return isNativePlatform() ? lazy(() => import("./signIn_native")) : lazy(() => import("./signIn_web"));
+  return pickImplementation({
+    phone: () => lazy(() => import("./signIn_native")),
+    web: () => lazy(() => import("./signIn_web")),
+  });
 }
 
 // Loaded when first used, so the first screen does not carry the provider code.

@@ -17,15 +17,20 @@ vi.mock("@capacitor/status-bar", () => ({
 }));
 vi.mock("./native", () => ({ isNativePlatform: () => native }));
 
-const { hideSystemBars, setLightStatusIcons, showSystemBars } = await import("./system_bars");
+// The implementation is picked when the module loads: each case loads it for its platform.
+async function systemBarsOn(phone: boolean) {
+  native = phone;
+  vi.resetModules();
+  return import("./system_bars");
+}
 
 beforeEach(() => {
   calls.length = 0;
-  native = true;
 });
 
 describe("system bars", () => {
   it("full screen hides and restores the status bar and the navigation bar alike", async () => {
+    const { hideSystemBars, setLightStatusIcons, showSystemBars } = await systemBarsOn(true);
     await hideSystemBars();
     await showSystemBars();
     await setLightStatusIcons();
@@ -33,9 +38,10 @@ describe("system bars", () => {
   });
 
   it("does nothing in a browser", async () => {
-    native = false;
+    const { hideSystemBars, setLightStatusIcons, showSystemBars } = await systemBarsOn(false);
     await hideSystemBars();
     await showSystemBars();
+    await setLightStatusIcons();
     expect(calls).toEqual([]);
   });
 });

@@ -1,28 +1,41 @@
 import { SystemBars } from "@capacitor/core";
 import { StatusBar, Style } from "@capacitor/status-bar";
-import { isNativePlatform } from "./native";
+import { pickImplementation } from "./adapter";
 
-// System-bar calls only exist on phones; in a browser they are no-ops.
-async function onPhone(action: () => Promise<void>): Promise<void> {
-  if (!isNativePlatform()) return;
+export interface SystemBarsPort {
+  /** Light icons on the dark app background. */
+  setLightStatusIcons(): Promise<void>;
+  /** Full-screen mode (the splash): the status bar and the navigation bar both go. */
+  hide(): Promise<void>;
+  show(): Promise<void>;
+}
+
+// A bar that cannot change leaves the screen usable.
+async function quietly(action: () => Promise<void>): Promise<void> {
   try {
     await action();
   } catch {
-    // a bar that cannot change leaves the screen usable
+    // nothing to do
   }
 }
 
-/** Light icons on the dark app background. */
-export function setLightStatusIcons(): Promise<void> {
-  return onPhone(() => StatusBar.setStyle({ style: Style.Dark }));
+function phoneSystemBars(): SystemBarsPort {
+  return {
+    setLightStatusIcons: () => quietly(() => StatusBar.setStyle({ style: Style.Dark })),
+    // No `bar` option: both bars.
+    hide: () => quietly(() => SystemBars.hide()),
+    show: () => quietly(() => SystemBars.show()),
+  };
 }
 
-/** Full-screen mode (the splash): the status bar and the navigation bar both go. */
-export function hideSystemBars(): Promise<void> {
-  // No `bar` option: both bars.
-  return onPhone(() => SystemBars.hide());
+/** A browser page has no system bars of its own. */
+function webSystemBars(): SystemBarsPort {
+  const nothing = () => Promise.resolve();
+  return { setLightStatusIcons: nothing, hide: nothing, show: nothing };
 }
 
-export function showSystemBars(): Promise<void> {
-  return onPhone(() => SystemBars.show());
-}
+export const systemBars: SystemBarsPort = pickImplementation({ phone: phoneSystemBars, web: webSystemBars });
+
+export const setLightStatusIcons = (): Promise<void> => systemBars.setLightStatusIcons();
+export const hideSystemBars = (): Promise<void> => systemBars.hide();
+export const showSystemBars = (): Promise<void> => systemBars.show();

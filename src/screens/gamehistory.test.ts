@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock, flushPromises } from "../Helper/clock";
+import { FakeClock, flushPromises } from "../Helper/testing/fake_clock";
 import { color } from "../Helper/color";
 import { mathRandom } from "../Helper/random";
 import { localTimeText } from "../models/localTime";

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, flushPromises } from "../Helper/clock";
+import { FakeClock, flushPromises } from "../Helper/testing/fake_clock";
 import { mathRandom } from "../Helper/random";
 import { RouteStack } from "../navigation/route_stack";
-import { FakeUserInfo } from "../widgets/fake_user_info";
+import { FakeUserInfo } from "../functions/testing/fake_user_info";
 import { visibleModes } from "./home_carousel";
 import { CENTER_MS, HomeScreenActivityState, SWIPE_MS, type HomeServices } from "./home_screen";
 

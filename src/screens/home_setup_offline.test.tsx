@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, flushPromises } from "../Helper/clock";
-import { sequenceRandom } from "../Helper/random";
+import { FakeClock, flushPromises } from "../Helper/testing/fake_clock";
+import { sequenceRandom } from "../Helper/testing/random";
 import { AppEnvProvider } from "../Helper/use_screen_state";
 import { NavigatorView } from "../navigation/navigator_view";
 import { RouteStack } from "../navigation/route_stack";

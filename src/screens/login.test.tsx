@@ -2,7 +2,7 @@
 // screens go. Auth itself is tested against the local cloud.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { AuthContext, SigninResult, SigninTexts } from "../functions/authentication";
-import { FakeClock, flushPromises } from "../Helper/clock";
+import { FakeClock, flushPromises } from "../Helper/testing/fake_clock";
 import { mathRandom } from "../Helper/random";
 import { RouteStack } from "../navigation/route_stack";
 import { confirmationError, emailError, passwordError, usernameError } from "./email_form";

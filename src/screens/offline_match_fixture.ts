@@ -1,6 +1,6 @@
 // The surroundings of an offline match under test: a fake clock, the home screen under the match,
 // and a record of the sounds played and the result dialogs shown.
-import { FakeClock } from "../Helper/clock";
+import { FakeClock } from "../Helper/testing/fake_clock";
 import { RouteStack } from "../navigation/route_stack";
 import type { Board } from "../game";
 import type { OfflineMatchServices } from "./offline_match";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { flushPromises } from "../Helper/clock";
-import { sequenceRandom, type Random } from "../Helper/random";
+import { flushPromises } from "../Helper/testing/fake_clock";
+import { type Random } from "../Helper/random";
+import { sequenceRandom } from "../Helper/testing/random";
 import { Level } from "../game";
 import { marksOf, offlineMatchFixture, tapAndLand } from "./offline_match_fixture";
 import { _SinglePlayerScreenActivityState, type SinglePlayerServices, type UserFields } from "./offline_play";

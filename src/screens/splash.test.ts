@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeClock, sleep } from "../Helper/clock";
+import { sleep } from "../Helper/clock";
+import { FakeClock } from "../Helper/testing/fake_clock";
 import { mathRandom } from "../Helper/random";
 import { initializeAdvertising } from "../functions/advertisement";
 import { RouteStack } from "../navigation/route_stack";

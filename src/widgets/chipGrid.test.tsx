@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../Helper/clock";
+import { FakeClock } from "../Helper/testing/fake_clock";
 import { mathRandom } from "../Helper/random";
 import { AppEnvProvider } from "../Helper/use_screen_state";
 import { RouteStack } from "../navigation/route_stack";

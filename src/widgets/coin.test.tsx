@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock, flushPromises } from "../Helper/clock";
+import { FakeClock, flushPromises } from "../Helper/testing/fake_clock";
 import { mathRandom } from "../Helper/random";
 import { _CoinState } from "./coin";
-import { FakeUserInfo } from "./fake_user_info";
+import { FakeUserInfo } from "../functions/testing/fake_user_info";
 
 const DEFAULT = "assets/images/default_profile.png";
 

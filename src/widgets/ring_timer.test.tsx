@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
-import { FakeClock } from "../Helper/clock";
+import { FakeClock } from "../Helper/testing/fake_clock";
 import { CountdownController } from "../Helper/countdown";
 import { RingTimer } from "./ring_timer";
 

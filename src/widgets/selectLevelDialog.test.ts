@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { FakeClock } from "../Helper/clock";
+import { FakeClock } from "../Helper/testing/fake_clock";
 import { RouteStack } from "../navigation/route_stack";
 import { _SelectLevelDialogState, typeOfLevel, type LevelChoice } from "./selectLevelDialog";
 

@@ -1,5 +1,5 @@
 // An in-memory user record behind the GetUserInfo operations, for screen and widget tests.
-import type { Unsubscribe, UserInfoPort } from "../functions/getCoin";
+import type { Unsubscribe, UserInfoPort } from "../getCoin";
 
 export class FakeUserInfo implements UserInfoPort {
   readonly watchers = new Map<string, Set<(value: unknown) => void>>();
