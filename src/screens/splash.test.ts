@@ -7,7 +7,12 @@ import { RouteStack } from "../navigation/route_stack";
 import { simulatedAdsStartup, UnityInitError, type AdsStartupPort } from "../platform/ads_startup";
 import { _SplashScreenState, type SplashServices } from "./splash";
 
-const table = { "/splash": () => "splash", "/home": () => "home", "/authscreen": () => "auth" };
+const table = {
+  "/splash": () => "splash",
+  "/home": () => "home",
+  "/authscreen": () => "auth",
+  "/gamehistory": () => "history",
+};
 
 /** Ads that take 1 s (Mobile Ads) and 2 s (Unity) of the fake clock. */
 function slowAds(clock: FakeClock, events: string[], unityFails = false): AdsStartupPort {
@@ -24,7 +29,7 @@ function slowAds(clock: FakeClock, events: string[], unityFails = false): AdsSta
   };
 }
 
-function setUp(options: { loggedIn: boolean | Error; unityFails?: boolean }) {
+function setUp(options: { loggedIn: boolean | Error; unityFails?: boolean; address?: string }) {
   const clock = new FakeClock();
   const events: string[] = [];
   const nav = new RouteStack(table);
@@ -46,6 +51,7 @@ function setUp(options: { loggedIn: boolean | Error; unityFails?: boolean }) {
     },
     hideSystemBars: vi.fn(() => Promise.resolve()),
     showSystemBars: vi.fn(() => Promise.resolve()),
+    addressRoute: () => options.address ?? "",
   };
   const state = new _SplashScreenState(undefined, clock, mathRandom, services);
   return { clock, events, nav, state, services };
@@ -68,6 +74,18 @@ describe("splash sequence", () => {
     ]);
     // replaced: nothing to go back to
     expect(nav.routes.map((r) => r.name)).toEqual(["/home"]);
+  });
+
+  it.each([
+    [true, "/gamehistory", ["/home", "/gamehistory"]],
+    [true, "/splash", ["/home"]],
+    [true, "/nowhere", ["/home"]],
+    [false, "/gamehistory", ["/authscreen"]],
+  ])("a remembered sign-in %s with the address #%s opens %j", async (loggedIn, address, routes) => {
+    const { clock, nav, state } = setUp({ loggedIn, address });
+    state.mount();
+    await clock.advanceAsync(3000);
+    expect(nav.routes.map((r) => r.name)).toEqual(routes);
   });
 
   it.each([

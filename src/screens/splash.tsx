@@ -16,6 +16,21 @@ export interface SplashServices {
   getUserLoggedIn: () => Promise<boolean>;
   hideSystemBars: () => Promise<void>;
   showSystemBars: () => Promise<void>;
+  /** A screen named in the page's address ("#/gamehistory"), "" when none. */
+  addressRoute?: () => string;
+}
+
+/** The screens that an address may open over the home screen of a remembered user. */
+export const ADDRESS_ROUTES: readonly string[] = [
+  "/gamehistory",
+  "/leaderboard",
+  "/profile",
+  "/shop",
+  "/skin",
+];
+
+function browserAddressRoute(): string {
+  return typeof location === "undefined" ? "" : location.hash.slice(1);
 }
 
 export function defaultSplashServices(nav: RouteStack): SplashServices {
@@ -26,6 +41,7 @@ export function defaultSplashServices(nav: RouteStack): SplashServices {
     getUserLoggedIn: () => utils.getUserLoggedIn(),
     hideSystemBars,
     showSystemBars,
+    addressRoute: browserAddressRoute,
   };
 }
 
@@ -53,6 +69,8 @@ export class _SplashScreenState extends ScreenState<void, SplashServices> {
     if (!this.mounted) return;
     // Replacing removes the splash, so back never returns to it.
     utils.replaceScreenAfter(nav, loggedIn ? "/home" : "/authscreen");
+    const linked = this.services.addressRoute?.() ?? "";
+    if (loggedIn && ADDRESS_ROUTES.includes(linked) && nav.hasNamed(linked)) void nav.pushNamed(linked);
   }
 }
 

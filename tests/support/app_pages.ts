@@ -23,3 +23,25 @@ export function phonePagesOfFile(): () => Promise<Page> {
 export function route(page: Page, name: string): Locator {
   return page.locator(`[data-route="${name}"]`);
 }
+
+/** The uid the page is signed in as, from the Auth state the SDK keeps in IndexedDB. */
+export async function signedInUid(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open("firebaseLocalStorageDb");
+        open.onerror = () => reject(new Error("no auth storage"));
+        open.onsuccess = () => {
+          const read = open.result
+            .transaction("firebaseLocalStorage")
+            .objectStore("firebaseLocalStorage")
+            .getAll();
+          read.onsuccess = () => {
+            const user = (read.result as { value?: { uid?: string } }[]).find((row) => row.value?.uid);
+            if (user?.value?.uid) resolve(user.value.uid);
+            else reject(new Error("nobody signed in"));
+          };
+        };
+      }),
+  );
+}
