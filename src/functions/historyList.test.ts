@@ -17,13 +17,19 @@ it("keeps entries of the history shape and logs the others without breaking the 
       ["c", "text"],
       ["d", { ...good, playedDate: 5 }],
       ["e", { ...good, gotCoin: "50" }],
-      ["f", { playedDate: "2026-01-05 11:00:00.000", gotCoin: -25 }],
+      ["f", { playedStatus: "Lose", playedDate: "2026-01-05 11:00:00.000", gotCoin: -25, type: "GAME" }],
     ],
     (line) => lines.push(line),
   );
   expect(entries).toEqual([
     good,
-    { oppornentId: "", playedStatus: "", playedDate: "2026-01-05 11:00:00.000", gotCoin: -25, type: "" },
+    {
+      oppornentId: "",
+      playedStatus: "Lose",
+      playedDate: "2026-01-05 11:00:00.000",
+      gotCoin: -25,
+      type: "GAME",
+    },
   ]);
   expect(lines).toHaveLength(4);
   expect(lines[0]).toContain("b");
