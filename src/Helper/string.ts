@@ -128,6 +128,7 @@ export const translationKeys = [
   "howToPlayContent",
   "SomethingWentWrong",
   "ProfileUpdatedSuccessfully",
+  "matchVoid",
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

@@ -2,6 +2,7 @@
 // `openHomeSetup` with its own state as the host; each mode's dialogs live in their own module.
 import type { RouteStack } from "../navigation/route_stack";
 import { selectPassNPlayDialog, showSelectLevelDialog } from "./home_setup_offline";
+import { selectAmountDialog } from "./home_setup_online";
 
 /** A text field's value that outlives the dialog showing it: the home screen keeps it. */
 export interface TextInput {
@@ -30,6 +31,7 @@ export type HomeMode = (typeof HomeMode)[keyof typeof HomeMode];
 /** Mode to opener; a mode without an opener does nothing yet. */
 export const homeSetupOpeners: Partial<Record<HomeMode, HomeSetupOpener>> = {
   [HomeMode.offline]: showSelectLevelDialog,
+  [HomeMode.online]: (host) => selectAmountDialog(host),
   [HomeMode.passNPlay]: selectPassNPlayDialog,
 };
 
