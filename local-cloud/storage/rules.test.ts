@@ -1,6 +1,15 @@
 import { readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { compileStorageRules, StorageRulesError, type RuleRequest, type RuleResource } from "./rules";
+import {
+  compileStorageRules,
+  loadStorageRules,
+  StorageRulesError,
+  type RuleRequest,
+  type RuleResource,
+} from "./rules";
 
 const repositoryRules = readFileSync(new URL("../../storage.rules", import.meta.url), "utf8");
 const MB = 1024 * 1024;
@@ -162,4 +171,17 @@ describe("refused at load", () => {
       /must be firebase\.storage/,
     );
   });
+});
+
+it("names the file when a rules file cannot be enforced", async () => {
+  const folder = await mkdtemp(join(tmpdir(), "quorla-storage-rules-"));
+  try {
+    const file = join(folder, "storage.rules");
+    await writeFile(file, wrap("match /{f} { allow read: if request.time != null; }"));
+    await expect(loadStorageRules(file)).rejects.toThrow(
+      `${file}, line 4: request.time is not supported by the local Storage endpoint`,
+    );
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 });
