@@ -1,6 +1,7 @@
 // Runs the database server as its own process:
 //   node --import tsx local-cloud/rtdb/cli.ts --port 0 --data-dir .local-cloud/rtdb --rules database.rules.json
-// Prints "rtdb listening on <port>" once it accepts connections.
+// Prints "rtdb listening on <port>" once it accepts connections. A --host that is not loopback also
+// needs --beyond-loopback (or QUORLA_BEYOND_LOOPBACK=1).
 import { parseArgs } from "node:util";
 import type { CompileRules } from "./access";
 import { startRtdbServer } from "./server";
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
       memory: { type: "boolean", default: false },
       rules: { type: "string" },
       watch: { type: "boolean", default: false },
+      "beyond-loopback": { type: "boolean", default: process.env.QUORLA_BEYOND_LOOPBACK === "1" },
     },
   });
   const port = Number(values.port);
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
   if (!values.memory && !values["data-dir"]) throw new Error("rtdb: give --data-dir <folder> or --memory");
   const server = await startRtdbServer({
     host: values.host,
+    beyondLoopback: values["beyond-loopback"],
     port,
     dataDir: values.memory ? null : (values["data-dir"] as string),
     ...(values.rules ? { rulesFile: values.rules, compileRules: await loadRulesCompiler() } : {}),

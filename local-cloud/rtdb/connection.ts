@@ -14,8 +14,25 @@ const MAX_FRAME_COUNT = 999_999;
 /** Unsent bytes a connection may pile up; a client that reads slower than it is written to is cut off. */
 export const MAX_BACKLOG_BYTES = 64 * 1024 * 1024;
 
+/** What one connection may hold at once; past these a request is refused with "limit_exceeded". */
+export const CONNECTION_LIMITS = {
+  listens: 10_000,
+  onDisconnectOps: 10_000,
+  /** Characters of JSON in the queued onDisconnect requests. */
+  onDisconnectChars: 64 * 1024 * 1024,
+  /** Transactions whose answer waits for the disk. */
+  transactions: 1_000,
+};
+/** Queued onDisconnect writes run this many at a time, the disk and the other clients served between. */
+export const ON_DISCONNECT_BATCH = 100;
+
 interface DisconnectOp {
   op: WriteOp;
+  chars: number;
+}
+
+function limitExceeded(what: string): RequestError {
+  return new RequestError("limit_exceeded", `Too many ${what} on one connection.`);
 }
 
 export interface ConnectionContext {
@@ -24,6 +41,8 @@ export interface ConnectionContext {
   now(): number;
   /** "host:port" as the client reached us. */
   host: string;
+  /** False for a connection from a web page of another origin: the owner credential is refused. */
+  ownerAllowed: boolean;
 }
 
 function describeError(error: unknown): string {
@@ -34,11 +53,16 @@ export class Connection implements Subscriber {
   who: Principal = { kind: "anonymous" };
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
+  private onDisconnectChars = 0;
+  private transactionsWaiting = 0;
+  /** Characters of the request being handled. */
+  private requestChars = 0;
   private framesLeft = 0;
   private parts: string[] = [];
   private partChars = 0;
   private oversized = false;
   private closed = false;
+  private closedDown: Promise<void> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -148,6 +172,7 @@ export class Connection implements Subscriber {
     try {
       if (body === null || typeof body !== "object" || Array.isArray(body))
         throw new RequestError("invalid_request", "request body must be an object");
+      this.requestChars = text.length;
       const answer = this.handle(String(data["a"]), body);
       this.respond(request, "ok", answer === undefined ? "" : answer);
     } catch (error) {
@@ -169,12 +194,21 @@ export class Connection implements Subscriber {
       case "unappeck":
         return undefined;
       case "auth":
-      case "gauth":
-        this.who = principalFromToken(body["cred"]);
+      case "gauth": {
+        const who = principalFromToken(body["cred"]);
+        if (who.kind === "owner" && !this.context.ownerAllowed) {
+          this.context.log(`rtdb: ${this.namespace.name}: refused the owner credential from a web page`);
+          throw new RequestError(
+            "permission_denied",
+            "The owner credential is not accepted from this origin.",
+          );
+        }
+        this.who = who;
         this.revokeUnreadableListens();
         return this.who.kind === "user"
           ? { auth: this.who.token, expires: this.who.token["exp"] ?? null }
           : undefined;
+      }
       case "unauth":
         this.who = { kind: "anonymous" };
         this.revokeUnreadableListens();
@@ -187,9 +221,12 @@ export class Connection implements Subscriber {
       case "g":
         return this.get(body);
       case "p":
-      case "m":
-        this.namespace.write(this.who, this.writeOp(action, body));
+      case "m": {
+        const op = this.writeOp(action, body);
+        if (op.kind === "put" && op.hash !== undefined) return this.transaction(op);
+        this.namespace.write(this.who, op);
         return undefined;
+      }
       case "o":
       case "om":
         return this.addOnDisconnect(action, body);
@@ -212,6 +249,15 @@ export class Connection implements Subscriber {
       : { kind: "put", path, data: body["d"], hash };
   }
 
+  /** A put with a hash; those waiting for the disk are counted, since each may hash a whole subtree. */
+  private transaction(op: WriteOp): undefined {
+    if (this.transactionsWaiting >= CONNECTION_LIMITS.transactions) throw limitExceeded("transactions");
+    this.namespace.write(this.who, op);
+    this.transactionsWaiting++;
+    this.namespace.store.whenDurable(() => this.transactionsWaiting--);
+    return undefined;
+  }
+
   private listenKey(path: string[], tag: number | null): string {
     return pathString(path) + "\u0000" + (tag ?? "default");
   }
@@ -229,6 +275,7 @@ export class Connection implements Subscriber {
     const key = this.listenKey(path, tag);
     const previous = this.listens.get(key);
     if (previous) this.namespace.unlisten(previous);
+    else if (this.listens.size >= CONNECTION_LIMITS.listens) throw limitExceeded("listens");
     const listen: Listen = {
       subscriber: this,
       path,
@@ -282,38 +329,61 @@ export class Connection implements Subscriber {
   private addOnDisconnect(action: string, body: Record<string, unknown>): undefined {
     const op = this.writeOp(action, body);
     if (op.kind === "put") delete op.hash;
+    const chars = this.requestChars;
+    if (
+      this.onDisconnect.length >= CONNECTION_LIMITS.onDisconnectOps ||
+      this.onDisconnectChars + chars > CONNECTION_LIMITS.onDisconnectChars
+    )
+      throw limitExceeded("onDisconnect operations");
     // Checked now so that the client hears of bad data or a refusal; the rules are asked again when it runs.
     this.namespace.write(this.who, op, true);
-    this.onDisconnect.push({ op });
+    this.onDisconnect.push({ op, chars });
+    this.onDisconnectChars += chars;
     return undefined;
   }
 
   private cancelOnDisconnect(body: Record<string, unknown>): void {
     const path = parsePath(body["p"]);
     this.onDisconnect = this.onDisconnect.filter((entry) => !isPrefix(path, entry.op.path));
+    this.onDisconnectChars = this.onDisconnect.reduce((sum, entry) => sum + entry.chars, 0);
   }
 
-  /** The socket is gone: drop the listens and run the onDisconnect writes, in the order they were set. */
-  closeDown(): void {
-    if (this.closed) return;
+  /**
+   * The socket is gone: drop the listens and run the onDisconnect writes, in the order they were set,
+   * a batch at a time, each batch on disk before the next, so that a long queue does not stop the
+   * other clients. Settles when all have run.
+   */
+  closeDown(): Promise<void> {
+    if (this.closedDown) return this.closedDown;
     this.closed = true;
     for (const listen of this.listens.values()) this.namespace.unlisten(listen);
     this.listens.clear();
     const pending = this.onDisconnect;
     this.onDisconnect = [];
-    for (const { op } of pending) {
-      try {
-        this.namespace.write(this.who, op);
-      } catch (error) {
-        this.context.log(
-          `rtdb: ${this.namespace.name}: onDisconnect write to ${pathString(op.path)} not run: ${describeError(error)}`,
-        );
-      }
+    this.onDisconnectChars = 0;
+    return (this.closedDown = new Promise<void>((resolve) => {
+      const runFrom = (start: number) => {
+        const end = Math.min(start + ON_DISCONNECT_BATCH, pending.length);
+        for (let i = start; i < end; i++) this.runOnDisconnect(pending[i].op);
+        if (end >= pending.length) return resolve();
+        this.namespace.store.whenDurable(() => setImmediate(() => runFrom(end)));
+      };
+      runFrom(0);
+    }));
+  }
+
+  private runOnDisconnect(op: WriteOp): void {
+    try {
+      this.namespace.write(this.who, op);
+    } catch (error) {
+      this.context.log(
+        `rtdb: ${this.namespace.name}: onDisconnect write to ${pathString(op.path)} not run: ${describeError(error)}`,
+      );
     }
   }
 
   terminate(): void {
-    this.closeDown();
+    void this.closeDown();
     this.socket.terminate();
   }
 }

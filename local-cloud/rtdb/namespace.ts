@@ -7,17 +7,20 @@ import { applyQuery, indexName, isFiltering, type Query } from "./order";
 import type { AccessPolicy, Json, Principal, QueryParams } from "./policy";
 import type { Durability, LogRecord } from "./store";
 import {
+  MAX_DEPTH,
   RequestError,
   applyInPlace,
   emptyObject,
   getAt,
   isPrefix,
+  keyProblem,
   overlayMany,
   parsePath,
   pathString,
   toNode,
   type Node,
   type NodeObject,
+  type WriteContext,
 } from "./tree";
 
 /** Anything that holds listens and receives pushes: a WebSocket connection. */
@@ -100,6 +103,11 @@ export interface NamespaceHooks {
   policy(): AccessPolicy;
   log(line: string): void;
   now(): number;
+  /**
+   * For a namespace that holds nothing yet: asked before its first write, throws a RequestError when
+   * `who` may not create it (signed out, or too many namespaces).
+   */
+  claim?: ((who: Principal) => void) | null;
 }
 
 export function pushMessage(
@@ -113,19 +121,77 @@ export function pushMessage(
   return JSON.stringify({ t: "d", d: { a: action, b: body } });
 }
 
+/** One location a write sets, with its resolved value. */
+export interface Located {
+  path: string[];
+  value: Node;
+}
+
+/** Why a stored location's full path breaks the depth limit, or null. A final ".priority" is no level. */
+function depthProblem(path: readonly string[]): string | null {
+  const levels = path.at(-1) === ".priority" ? path.length - 1 : path.length;
+  return levels > MAX_DEPTH ? `path is deeper than ${MAX_DEPTH} levels` : null;
+}
+
 /**
- * Applies a logged write during recovery (its values are already resolved), in place as every write is:
- * a long log replays in the time its records take to read, however many siblings its writes have.
+ * The one check of what may be stored, shared by every way in (WebSocket, REST, onDisconnect, log
+ * replay): each location of the write, resolved and checked against the key, depth and value limits.
+ * Throws a RequestError ("invalid_data") before anything is changed.
  */
-export function replayRecord(root: Node, record: LogRecord): Node {
-  const path = parsePath(record.p);
-  if (record.t === "p")
-    return applyInPlace(root, [{ path, value: toNode(record.d, null, { now: 0 }, path.length) }]);
-  const changes = Object.entries(record.d as Record<string, unknown>).map(([key, value]) => {
-    const full = [...path, ...parsePath(key)];
-    return { path: full, value: toNode(value, null, { now: 0 }, full.length) };
+export function resolveChanges(op: WriteOp, before: Node, context: WriteContext): Located[] {
+  const located: [string[], unknown][] =
+    op.kind === "put"
+      ? [[op.path, op.data]]
+      : mergeEntries(op.data).map(([relative, raw]) => [[...op.path, ...relative], raw]);
+  return located.map(([path, raw]) => {
+    const problem = depthProblem(path);
+    if (problem) throw new RequestError("invalid_data", `${problem}: ${pathString(path.slice(0, 40))}...`);
+    return { path, value: toNode(raw, getAt(before, path), context, path.length) };
   });
+}
+
+/**
+ * Applies a logged write during recovery (its values are already resolved), after the same check as a
+ * new write: a record that breaks a limit throws before the tree is touched, for the caller to skip.
+ * With `onDropped`, the parts of the value that break a limit are dropped and named there instead (a
+ * snapshot is one record, and one bad key must not cost the rest). The tree being rebuilt is nobody
+ * else's yet; like every write, it is changed in place.
+ */
+export function replayRecord(root: Node, record: LogRecord, onDropped?: (what: string) => void): Node {
+  if (record === null || typeof record !== "object" || (record.t !== "p" && record.t !== "m"))
+    throw new RequestError("invalid_data", "not a log record");
+  const path = parsePath(record.p);
+  const op: WriteOp =
+    record.t === "p" ? { kind: "put", path, data: record.d } : { kind: "merge", path, data: record.d };
+  let changes: Located[];
+  try {
+    changes = resolveChanges(op, root, { now: 0 });
+  } catch (error) {
+    if (!onDropped || op.kind !== "put" || !(error instanceof RequestError)) throw error;
+    changes = resolveChanges({ ...op, data: withinLimits(op.data, path, onDropped) }, root, { now: 0 });
+  }
   return applyInPlace(root, changes);
+}
+
+/** `value` (stored at `path`) without the children whose key or depth breaks a limit, each reported. */
+function withinLimits(value: unknown, path: string[], onDropped: (what: string) => void): unknown {
+  if (value === null || typeof value !== "object") return value;
+  const out = Object.create(null) as Record<string, unknown>;
+  for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
+    if (key === ".value" || key === ".priority") {
+      out[key] = child;
+      continue;
+    }
+    if (key.startsWith(".")) continue;
+    const childPath = [...path, key];
+    const problem = keyProblem(key) ?? depthProblem(childPath);
+    if (problem) {
+      onDropped(`${pathString(childPath.slice(0, 40))}: ${problem}`);
+      continue;
+    }
+    out[key] = withinLimits(child, childPath, onDropped);
+  }
+  return out;
 }
 
 /** Segment by segment, so that a path sorts right before the paths below it. */
@@ -155,6 +221,8 @@ function mergeEntries(data: unknown): [string[], unknown][] {
 
 export class Namespace {
   root: Node;
+  /** Nothing was ever written here: no folder, no file, and nothing to keep when nobody uses it. */
+  fresh: boolean;
   private readonly listens = new ListenTrie();
 
   constructor(
@@ -164,6 +232,7 @@ export class Namespace {
     private readonly hooks: NamespaceHooks,
   ) {
     this.root = root;
+    this.fresh = typeof hooks.claim === "function";
   }
 
   /** Sends `text` to `subscriber` once every write so far is durable. */
@@ -218,26 +287,13 @@ export class Namespace {
 
   /**
    * Resolves, checks and applies one write with its pushes; throws a RequestError when refused.
-   * `dryRun` checks everything (data, rules against the present tree) and changes nothing.
+   * `dryRun` checks everything (data, rules against the present tree) and changes nothing. The rules are
+   * asked before anything whose cost or answer depends on the stored data (a transaction's hash).
    */
   write(who: Principal, op: WriteOp, dryRun = false): void {
     const now = this.hooks.now();
     const before = this.root;
-    const context = { now };
-    let changes: { path: string[]; value: Node }[];
-    if (op.kind === "put") {
-      if (op.hash !== undefined) {
-        const current = nodeHash(getAt(before, op.path));
-        if (current !== op.hash) throw new RequestError("datastale", "Transaction hash does not match");
-      }
-      const value = toNode(op.data, getAt(before, op.path), context, op.path.length);
-      changes = [{ path: op.path, value }];
-    } else {
-      changes = mergeEntries(op.data).map(([relative, raw]) => {
-        const path = [...op.path, ...relative];
-        return { path, value: toNode(raw, getAt(before, path), context, path.length) };
-      });
-    }
+    const changes = resolveChanges(op, before, { now });
     if (who.kind !== "owner") {
       // The rules read the tree after the write through a view: nothing is copied, and nothing changes
       // until they allow it.
@@ -250,7 +306,18 @@ export class Namespace {
         throw new RequestError("permission_denied", "Permission denied");
       }
     }
-    if (!dryRun) this.commit(op, changes);
+    if (op.kind === "put" && op.hash !== undefined) {
+      // Whether the hash matches tells what is stored there: only for a caller who may read it.
+      this.checkRead(who, op.path, undefined);
+      if (nodeHash(getAt(before, op.path)) !== op.hash)
+        throw new RequestError("datastale", "Transaction hash does not match");
+    }
+    if (dryRun) return;
+    if (this.fresh) {
+      this.hooks.claim?.(who);
+      this.fresh = false;
+    }
+    this.commit(op, changes);
   }
 
   private commit(op: WriteOp, changes: { path: string[]; value: Node }[]): void {

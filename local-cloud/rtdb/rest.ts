@@ -3,6 +3,7 @@
 // live listeners see them.
 import { randomInt } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isAppOrigin, originOf } from "../origins";
 import type { AccessRules } from "./access";
 import { OWNER_TOKEN, principalFromToken } from "./auth";
 import type { Namespace } from "./namespace";
@@ -15,6 +16,10 @@ export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 export interface RestContext {
   /** The namespace named by a request, opened on first use; throws a RequestError for a bad name. */
   namespace(name: string): Namespace;
+  /** Lets go of a namespace the request used, which is forgotten when it holds nothing. */
+  release(namespace: Namespace): void;
+  /** The address the server listens on, whose pages count as the app's own. */
+  listenHost: string;
   rules: AccessRules;
   wipe(name: string): Promise<void>;
   log(line: string): void;
@@ -35,6 +40,9 @@ const STATUS_FOR: Record<string, number> = {
   invalid_token: 401,
   datastale: 412,
   too_big: 413,
+  limit_exceeded: 429,
+  too_many_namespaces: 507,
+  unavailable: 503,
 };
 
 /** The namespace from ?ns= or from the first label of the host name ("quorla.localhost"). */
@@ -174,6 +182,16 @@ function credential(req: IncomingMessage, url: URL): string | null {
 const jsonText = (body: unknown, pretty: boolean) =>
   body === undefined ? "" : JSON.stringify(body, null, pretty ? 2 : undefined);
 
+/**
+ * CORS: the app's own pages get their origin back; any other page may read what its credential allows
+ * (`*`, which browsers never combine with cookies), but never as the owner (see handle).
+ */
+function corsHeaders(req: IncomingMessage, listenHost: string): Record<string, string> {
+  const origin = originOf(req.headers);
+  if (origin === undefined || !isAppOrigin(origin, listenHost)) return { "Access-Control-Allow-Origin": "*" };
+  return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+}
+
 function send(res: ServerResponse, code: number, body: unknown, pretty = false): void {
   sendText(res, code, jsonText(body, pretty));
 }
@@ -182,13 +200,14 @@ function sendText(res: ServerResponse, code: number, text: string): void {
   if (res.headersSent) return;
   res.writeHead(code, {
     "Content-Type": "application/json; charset=utf-8",
-    "Access-Control-Allow-Origin": "*",
     "Cache-Control": "no-cache",
   });
   res.end(text);
 }
 
 export function handleRest(context: RestContext, req: IncomingMessage, res: ServerResponse): void {
+  for (const [name, value] of Object.entries(corsHeaders(req, context.listenHost)))
+    res.setHeader(name, value);
   handle(context, req, res).catch((error: unknown) => {
     if (error instanceof HttpError) return send(res, error.code, { error: error.message });
     if (error instanceof RequestError) {
@@ -205,7 +224,6 @@ async function handle(context: RestContext, req: IncomingMessage, res: ServerRes
   const method = (req.method ?? "GET").toUpperCase();
   if (method === "OPTIONS") {
     res.writeHead(204, {
-      "Access-Control-Allow-Origin": "*",
       "Access-Control-Allow-Methods": "GET, PUT, PATCH, POST, DELETE, OPTIONS",
       "Access-Control-Allow-Headers": "Authorization, Content-Type",
     });
@@ -222,9 +240,38 @@ async function handle(context: RestContext, req: IncomingMessage, res: ServerRes
   if (!isJson) throw new HttpError(404, "Not found: REST addresses end in .json.");
   const namespaceName = namespaceOf(url, req.headers.host);
   if (!namespaceName) throw new HttpError(400, "No namespace: add ?ns=<namespace> to the address.");
-  const namespace = context.namespace(namespaceName);
+  // The credential first: a refused one costs nothing, and opens no namespace.
   const token = credential(req, url);
   const who: Principal = token === null ? { kind: "anonymous" } : principalFromToken(token);
+  const origin = originOf(req.headers);
+  if (who.kind === "owner" && origin !== undefined && !isAppOrigin(origin, context.listenHost)) {
+    context.log(`rtdb: REST: refused the owner credential from the web page at ${origin.slice(0, 100)}`);
+    throw new HttpError(403, "The owner credential is not accepted from a web page of another origin.");
+  }
+  const namespace = context.namespace(namespaceName);
+  try {
+    await handleIn(context, req, res, { method, url, path, namespace, namespaceName, token, who });
+  } finally {
+    context.release(namespace);
+  }
+}
+
+interface Request {
+  method: string;
+  url: URL;
+  path: string[];
+  namespace: Namespace;
+  namespaceName: string;
+  token: string | null;
+  who: Principal;
+}
+
+async function handleIn(
+  context: RestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  { method, url, path, namespace, namespaceName, token, who }: Request,
+): Promise<void> {
   const silent = url.searchParams.get("print") === "silent";
   const pretty = url.searchParams.get("print") === "pretty";
   const reply = (code: number, body: unknown) => {
@@ -237,7 +284,7 @@ async function handle(context: RestContext, req: IncomingMessage, res: ServerRes
 
   if (path[0] === ".settings") {
     if (path.length !== 2 || path[1] !== "rules") throw new HttpError(404, "Not found.");
-    if (token !== OWNER_TOKEN)
+    if (token !== OWNER_TOKEN || who.kind !== "owner")
       throw new HttpError(401, "Permission denied: only the owner may read or change rules.");
     if (method === "GET") {
       res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });

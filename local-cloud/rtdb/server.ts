@@ -5,16 +5,26 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { isAppOrigin, originOf } from "../origins";
 import { AccessRules, type CompileRules } from "./access";
+import { describePrincipal } from "./auth";
 import { Connection } from "./connection";
 import { Namespace, replayRecord } from "./namespace";
+import { openPolicy, type Principal } from "./policy";
 import { handleRest, namespaceOf } from "./rest";
-import { memoryDurability, openFileStore, type Durability } from "./store";
+import { NamespaceDamagedError, memoryDurability, openFileStore, type Durability } from "./store";
 import { RequestError } from "./tree";
 
 export interface RtdbServerOptions {
-  /** Default "127.0.0.1". */
+  /** Default "127.0.0.1". Any address that is not loopback also needs `beyondLoopback`. */
   host?: string;
+  /**
+   * Listen on an address other than loopback, on purpose: tokens are not verified, so anyone who can
+   * reach the port can act as any user. A warning says so.
+   */
+  beyondLoopback?: boolean;
+  /** Namespaces that may hold data at once (default 1,000); each costs a folder and a file. */
+  maxNamespaces?: number;
   /** 0 picks a free port. */
   port: number;
   /** Folder for the data; null keeps everything in memory. */
@@ -37,17 +47,35 @@ export interface RtdbServer {
 }
 
 const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+const DEFAULT_MAX_NAMESPACES = 1000;
+
+/** Addresses of this machine's loopback interface, the only ones served without being asked to. */
+export function isLoopbackAddress(host: string): boolean {
+  const bare = host.toLowerCase().replace(/^\[(.*)\]$/, "$1");
+  return bare === "localhost" || bare === "::1" || /^127(\.\d{1,3}){3}$/.test(bare);
+}
 /** A frame above this closes its connection; requests are limited far below it (MAX_REQUEST_CHARS). */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbServer> {
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? ((line: string) => console.log(line));
+  if (!isLoopbackAddress(host)) {
+    if (options.beyondLoopback !== true)
+      throw new Error(
+        `rtdb: ${host} is not a loopback address; the local database verifies no tokens, so listening ` +
+          `there needs an explicit setting (beyondLoopback, --beyond-loopback, QUORLA_BEYOND_LOOPBACK=1)`,
+      );
+    log(
+      `rtdb: WARNING: listening on ${host}: tokens are not verified, so anyone who can reach this ` +
+        `address can read and write as any user`,
+    );
+  }
+  const maxNamespaces = options.maxNamespaces ?? DEFAULT_MAX_NAMESPACES;
   const now = () => Date.now();
   const rules = new AccessRules(options.compileRules, options.rulesFile, log);
   rules.start(options.watchRules === true);
 
-  const namespaces = new Map<string, Namespace>();
   const connections = new Map<string, Set<Connection>>();
   const dataDir = options.dataDir;
   rules.onChange((changed) => {
@@ -63,9 +91,46 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
     }
   });
 
-  const openStore = (name: string): { store: Durability; root: Namespace["root"] } => {
-    if (dataDir === null) return { store: memoryDurability(), root: null };
-    return openFileStore(join(dataDir, name), replayRecord, log, () => onStoreFailure(name));
+  // Namespaces in use. One that holds nothing yet ("fresh") costs no folder or file; it is kept while a
+  // connection uses it and becomes a full one with its first write, by the owner or a signed-in user.
+  const namespaces = new Map<string, Namespace>();
+  const unavailable = new Map<string, string>();
+  let holding = 0;
+
+  const claim = (name: string, who: Principal): void => {
+    // Without rules everybody may do everything anyway (a test server); the limit still holds.
+    if (who.kind === "anonymous" && rules.policyFor(name) !== openPolicy) {
+      log(`rtdb: ${name}: a signed-out write may not create a namespace`);
+      throw new RequestError("permission_denied", "Permission denied");
+    }
+    if (holding >= maxNamespaces) {
+      log(`rtdb: ${name}: not created for ${describePrincipal(who)}: ${maxNamespaces} namespaces in use`);
+      throw new RequestError("too_many_namespaces", `This server holds ${maxNamespaces} namespaces already.`);
+    }
+    holding++;
+  };
+
+  const open = (name: string): Namespace => {
+    let store: Durability = memoryDurability();
+    let root: Namespace["root"] = null;
+    if (dataDir !== null) {
+      try {
+        ({ store, root } = openFileStore(join(dataDir, name), replayRecord, log, () => onStoreFailure(name)));
+      } catch (error) {
+        const reason = (error as Error).message;
+        if (error instanceof NamespaceDamagedError) unavailable.set(name, reason);
+        log(`rtdb: ${name}: cannot be opened: ${reason}`);
+        throw new RequestError("unavailable", `Namespace ${name} is unavailable: see the server's log.`);
+      }
+    }
+    const fresh = root === null;
+    if (!fresh) holding++;
+    return new Namespace(name, store, root, {
+      policy: () => rules.policyFor(name),
+      log,
+      now,
+      claim: fresh ? (who) => claim(name, who) : null,
+    });
   };
 
   const namespace = (name: string): Namespace => {
@@ -76,10 +141,18 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
         "invalid_namespace",
         `Invalid namespace "${name.slice(0, 64)}": use letters, digits, - and _.`,
       );
-    const { store, root } = openStore(name);
-    const created = new Namespace(name, store, root, { policy: () => rules.policyFor(name), log, now });
+    if (unavailable.has(name))
+      throw new RequestError("unavailable", `Namespace ${name} is unavailable: see the server's log.`);
+    const created = open(name);
     namespaces.set(name, created);
     return created;
+  };
+
+  /** Forgets a namespace that holds nothing once nobody uses it. */
+  const release = (target: Namespace): void => {
+    if (!target.fresh || (connections.get(target.name)?.size ?? 0) > 0) return;
+    if (namespaces.get(target.name) === target) namespaces.delete(target.name);
+    void target.store.close().catch(() => {});
   };
 
   // A write that could not reach the disk was never acknowledged: drop the connections (their clients
@@ -89,20 +162,31 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
     if (!failed) return;
     for (const connection of connections.get(name) ?? []) connection.terminate();
     namespaces.delete(name);
+    if (!failed.fresh) holding--;
     void failed.store.close().catch(() => {});
   };
 
-  const wipe = (name: string): Promise<void> => namespace(name).wipe();
+  const wipe = async (name: string): Promise<void> => {
+    const target = namespace(name);
+    if (target.fresh) release(target);
+    else await target.wipe();
+  };
 
   if (dataDir !== null) {
     fs.mkdirSync(dataDir, { recursive: true });
     for (const entry of fs.readdirSync(dataDir, { withFileTypes: true })) {
-      if (entry.isDirectory() && NAMESPACE_NAME.test(entry.name)) namespace(entry.name);
+      if (!entry.isDirectory() || !NAMESPACE_NAME.test(entry.name)) continue;
+      // Each namespace starts or fails on its own.
+      try {
+        release(namespace(entry.name));
+      } catch {
+        // Logged by open().
+      }
     }
   }
 
   const server = createServer((req, res) => {
-    handleRest({ namespace, rules, wipe, log, now }, req, res);
+    handleRest({ namespace, release, rules, wipe, log, now, listenHost: host }, req, res);
   });
   const sockets = new WebSocketServer({
     noServer: true,
@@ -130,14 +214,26 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
       target = namespace(name);
     } catch (error) {
       log(`rtdb: refused a connection: ${(error as Error).message}`);
-      return refuseUpgrade(socket, 400, "Bad Request");
+      const down = error instanceof RequestError && error.status === "unavailable";
+      return refuseUpgrade(socket, down ? 503 : 400, down ? "Service Unavailable" : "Bad Request");
     }
+    // A page of another origin may use the database as its user, never as the owner.
+    const origin = originOf(req.headers);
+    const ownerAllowed = origin === undefined || isAppOrigin(origin, host);
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      // Looked up again: a namespace that held nothing may have been let go while the upgrade ran.
+      try {
+        target = namespace(target.name);
+      } catch {
+        ws.terminate();
+        return;
+      }
       const connection = new Connection(ws, {
         namespace: target,
         log,
         now,
         host: req.headers.host ?? `${host}:${port}`,
+        ownerAllowed,
       });
       let open = connections.get(target.name);
       if (!open) connections.set(target.name, (open = new Set()));
@@ -154,7 +250,12 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
       });
       ws.on("close", () => {
         open.delete(connection);
-        connection.closeDown();
+        const finished = connection.closeDown();
+        closingDown.add(finished);
+        void finished.finally(() => {
+          closingDown.delete(finished);
+          release(target);
+        });
       });
       ws.on("error", (error) => log(`rtdb: ${target.name}: socket error: ${error.message}`));
     });
@@ -177,14 +278,22 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 
+  const closingDown = new Set<Promise<void>>();
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       rules.close();
-      for (const open of connections.values()) for (const connection of open) connection.terminate();
+      const finishing: Promise<void>[] = [];
+      for (const open of connections.values())
+        for (const connection of open) {
+          finishing.push(connection.closeDown());
+          connection.terminate();
+        }
       connections.clear();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // The onDisconnect writes of the connections just closed, before the files are closed.
+      await Promise.all([...finishing, ...closingDown]);
       await Promise.all([...namespaces.values()].map((ns) => ns.store.close()));
     })();
     return closing;

@@ -9,6 +9,12 @@
 // Compaction switches to a new log first and then writes the snapshot of that moment; replaying a log
 // over a snapshot that already holds some of its writes gives the same tree, since writes are
 // resolved sets.
+//
+// Start-up writes nothing but what repairs need (cutting a torn tail), so a full disk never keeps a
+// namespace from starting: the store goes on appending to the last log, and the folder and log file are
+// made on the first write. Damage costs only what is damaged: a bad record in the middle of a log is
+// skipped, its neighbours kept, and the file copied to damaged/ for a person; a damaged snapshot makes
+// its namespace alone unavailable (NamespaceDamagedError), with the files left as they are.
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
@@ -21,7 +27,16 @@ export interface LogRecord {
   d: unknown;
 }
 
-export type Replay = (root: Node, record: LogRecord) => Node;
+/**
+ * Applies one record to the tree being recovered; throws (before changing anything) for a record that
+ * cannot be applied. With `onDropped`, parts of the value that break a limit are dropped and named.
+ */
+export type Replay = (root: Node, record: LogRecord, onDropped?: (what: string) => void) => Node;
+
+/** A namespace whose files cannot be read without guessing; it stays closed, its files untouched. */
+export class NamespaceDamagedError extends Error {
+  override name = "NamespaceDamagedError";
+}
 
 export interface Durability {
   readonly durable: boolean;
@@ -57,21 +72,71 @@ function frame(payload: string): Buffer {
   return out;
 }
 
+/** The frame starting at `offset`, or null when none starts there. */
+function frameAt(bytes: Buffer, offset: number): { body: Buffer; end: number } | null {
+  if (offset + HEADER > bytes.length) return null;
+  const length = bytes.readUInt32LE(offset);
+  const end = offset + HEADER + length;
+  if (end > bytes.length) return null;
+  const body = bytes.subarray(offset + HEADER, end);
+  return crc32(body) === bytes.readUInt32LE(offset + 4) ? { body, end } : null;
+}
+
 /** Reads the valid records at the start of `bytes`; `validBytes` is where the first bad one begins. */
 export function readFrames(bytes: Buffer): { payloads: string[]; validBytes: number } {
   const payloads: string[] = [];
   let offset = 0;
-  while (offset + HEADER <= bytes.length) {
-    const length = bytes.readUInt32LE(offset);
-    const checksum = bytes.readUInt32LE(offset + 4);
-    const end = offset + HEADER + length;
-    if (end > bytes.length) break;
-    const body = bytes.subarray(offset + HEADER, end);
-    if (crc32(body) !== checksum) break;
-    payloads.push(body.toString("utf8"));
-    offset = end;
+  for (let found = frameAt(bytes, offset); found; found = frameAt(bytes, offset)) {
+    payloads.push(found.body.toString("utf8"));
+    offset = found.end;
   }
   return { payloads, validBytes: offset };
+}
+
+export interface ScannedLog {
+  records: { offset: number; payload: string }[];
+  /** Damaged stretches with valid records after them: acknowledged writes were lost there. */
+  gaps: { from: number; to: number }[];
+  /** Where the trailing bytes that form no record begin (bytes.length when there are none). */
+  tailFrom: number;
+}
+
+const RECORD_START = 0x7b; // "{": every record is a JSON object
+
+/** Reads every valid record, skipping over damage to the next frame that checks out. */
+export function scanLog(bytes: Buffer): ScannedLog {
+  const records: ScannedLog["records"] = [];
+  const gaps: ScannedLog["gaps"] = [];
+  let offset = 0;
+  while (offset < bytes.length) {
+    const found = frameAt(bytes, offset);
+    if (found) {
+      records.push({ offset, payload: found.body.toString("utf8") });
+      offset = found.end;
+      continue;
+    }
+    let next = -1;
+    for (let at = offset + 1; at + HEADER < bytes.length; at++) {
+      if (bytes[at + HEADER] === RECORD_START && frameAt(bytes, at)) {
+        next = at;
+        break;
+      }
+    }
+    if (next < 0) break;
+    gaps.push({ from: offset, to: next });
+    offset = next;
+  }
+  return { records, gaps, tailFrom: offset };
+}
+
+/** The start of damaged bytes as text, to tell a person what was lost. */
+function glimpse(bytes: Buffer): string {
+  // eslint-disable-next-line no-control-regex
+  const text = bytes
+    .subarray(0, 120)
+    .toString("utf8")
+    .replace(/[\u0000-\u001f\ufffd]/g, "?");
+  return JSON.stringify(text + (bytes.length > 120 ? "..." : ""));
 }
 
 function logName(gen: number): string {
@@ -98,9 +163,23 @@ export interface OpenedStore {
   root: Node;
 }
 
+/** Copies a damaged file to `<dir>/damaged/` for a person to look at; says where, or why not. */
+function keepAside(dir: string, name: string): string {
+  const aside = join(dir, "damaged", `${new Date().toISOString().replace(/[:.]/g, "-")}-${name}`);
+  try {
+    fs.mkdirSync(join(dir, "damaged"), { recursive: true });
+    fs.copyFileSync(join(dir, name), aside);
+    return `a copy of the file is in ${aside}`;
+  } catch (error) {
+    fs.rmSync(aside, { force: true });
+    return `the file could not be copied aside (${(error as Error).message}); it stays as it is`;
+  }
+}
+
 /**
- * Opens (or creates) the files of a namespace in `dir`, recovers the tree, cuts off a damaged log tail
- * and compacts what was replayed. `onFailure` hears of a write that could not be made durable.
+ * Opens the files of a namespace in `dir` (made on the first write when missing) and recovers the tree,
+ * reporting every loss through `log`. `onFailure` hears of a write that could not be made durable.
+ * Throws a NamespaceDamagedError when the snapshot is damaged.
  */
 export function openFileStore(
   dir: string,
@@ -108,71 +187,94 @@ export function openFileStore(
   log: (line: string) => void,
   onFailure: (error: Error) => void,
 ): OpenedStore {
-  fs.mkdirSync(dir, { recursive: true });
+  const names = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
   let root: Node = null;
   let snapshotGen = 0;
   let snapshotBytes = 0;
   const snapshotPath = join(dir, SNAPSHOT);
-  if (fs.existsSync(snapshotPath)) {
+  // What a compaction that could not finish left behind.
+  if (names.includes(SNAPSHOT + ".tmp")) fs.rmSync(join(dir, SNAPSHOT + ".tmp"), { force: true });
+  if (names.includes(SNAPSHOT)) {
     const bytes = fs.readFileSync(snapshotPath);
-    const { payloads } = readFrames(bytes);
-    if (payloads.length !== 1)
-      throw new Error(`rtdb: snapshot ${snapshotPath} is damaged; refusing to guess`);
-    const parsed = JSON.parse(payloads[0]) as { gen: number; root: unknown };
+    const { payloads, validBytes } = readFrames(bytes);
+    let parsed: { gen?: unknown; root?: unknown } | null = null;
+    try {
+      if (payloads.length === 1 && validBytes === bytes.length)
+        parsed = JSON.parse(payloads[0]) as { gen?: unknown; root?: unknown };
+    } catch {
+      parsed = null;
+    }
+    if (parsed === null || typeof parsed.gen !== "number")
+      throw new NamespaceDamagedError(
+        `rtdb: ${snapshotPath} is damaged (its checksum does not match); this namespace stays closed ` +
+          `and its files untouched. To start it without the snapshot, losing what it held, move ` +
+          `${SNAPSHOT} out of ${dir}.`,
+      );
     snapshotGen = parsed.gen;
-    root = replay(null, { t: "p", p: "/", d: parsed.root });
+    root = replay(null, { t: "p", p: "/", d: parsed.root }, (what) =>
+      log(`rtdb: ${snapshotPath}: dropped ${what} (written by an older server)`),
+    );
     snapshotBytes = bytes.length;
   }
-  const logs = fs
-    .readdirSync(dir)
+  const logs = names
     .map((name) => ({ name, match: LOG_NAME.exec(name) }))
     .filter((entry) => entry.match !== null)
     .map((entry) => ({ name: entry.name, gen: Number(entry.match?.[1]) }))
     .sort((a, b) => a.gen - b.gen);
-  let replayed = 0;
-  let lastGen = snapshotGen;
+  const live = logs.filter((entry) => entry.gen >= snapshotGen);
+  if (!names.includes(SNAPSHOT) && live.length > 0 && live[0].gen > 1)
+    log(
+      `rtdb: ${snapshotPath} is missing: everything written before ${live[0].name} is lost; ` +
+        `starting from the logs alone`,
+    );
   for (const entry of logs) {
-    const path = join(dir, entry.name);
-    if (entry.gen < snapshotGen) {
-      fs.rmSync(path, { force: true });
-      continue;
-    }
-    lastGen = Math.max(lastGen, entry.gen);
-    const bytes = fs.readFileSync(path);
-    const { payloads, validBytes } = readFrames(bytes);
-    let applied = 0;
-    for (const payload of payloads) {
-      let record: LogRecord;
-      try {
-        record = JSON.parse(payload) as LogRecord;
-      } catch {
-        break;
-      }
-      root = replay(root, record);
+    if (entry.gen < snapshotGen) fs.rmSync(join(dir, entry.name), { force: true });
+  }
+  for (const entry of live) root = replayLog(dir, entry.name, root, replay, log);
+  const gen = live.at(-1)?.gen ?? Math.max(snapshotGen, 1);
+  const store = new FileStore(dir, gen, snapshotBytes, onFailure, log);
+  return { store, root };
+}
+
+/** Replays one log over `root`: skips what cannot be applied, cuts off a torn tail, reports both. */
+function replayLog(dir: string, name: string, root: Node, replay: Replay, log: (line: string) => void): Node {
+  const path = join(dir, name);
+  const bytes = fs.readFileSync(path);
+  const { records, gaps, tailFrom } = scanLog(bytes);
+  const losses: string[] = gaps.map(
+    (gap) =>
+      `bytes ${gap.from}-${gap.to} are damaged (${gap.to - gap.from} bytes, at least one write): ` +
+      glimpse(bytes.subarray(gap.from, gap.to)),
+  );
+  let applied = 0;
+  for (const { offset, payload } of records) {
+    try {
+      root = replay(root, JSON.parse(payload) as LogRecord);
       applied++;
-    }
-    replayed += applied;
-    if (applied < payloads.length || validBytes < bytes.length) {
-      const keptBytes =
-        applied === payloads.length
-          ? validBytes
-          : payloads.slice(0, applied).reduce((sum, p) => sum + HEADER + Buffer.byteLength(p), 0);
-      fs.truncateSync(path, keptBytes);
-      log(
-        `rtdb: ${path}: damaged tail dropped: kept ${applied} records (${keptBytes} bytes), ` +
-          `dropped ${bytes.length - keptBytes} bytes (${payloads.length - applied} unreadable records ` +
-          `and ${bytes.length - validBytes} bytes that do not form a record)`,
+    } catch (error) {
+      losses.push(
+        `the record at byte ${offset} was skipped (${(error as Error).message.slice(0, 200)}): ${glimpse(Buffer.from(payload))}`,
       );
     }
   }
-  const store = new FileStore(dir, lastGen + 1, snapshotBytes, onFailure, log);
-  if (replayed > 0 || logs.length > 0) store.compactNow(root);
-  return { store, root };
+  if (losses.length > 0) {
+    const aside = keepAside(dir, name);
+    log(`rtdb: ${path}: kept ${applied} records; ${losses.join("; ")}; ${aside}`);
+  }
+  if (tailFrom < bytes.length) {
+    // A write the crash or a full disk cut short: never acknowledged.
+    fs.truncateSync(path, tailFrom);
+    log(
+      `rtdb: ${path}: damaged tail dropped: kept ${records.length} records (${tailFrom} bytes), ` +
+        `dropped ${bytes.length - tailFrom} bytes that do not form a record`,
+    );
+  }
+  return root;
 }
 
 class FileStore implements Durability {
   readonly durable = true;
-  private fd: number;
+  private fd: number | null = null;
   private logBytes = 0;
   private current: Batch | null = null;
   private inflight: Batch | null = null;
@@ -187,11 +289,10 @@ class FileStore implements Durability {
     private snapshotBytes: number,
     private readonly onFailure: (error: Error) => void,
     private readonly log: (line: string) => void,
-  ) {
-    this.fd = this.openLog(gen);
-  }
+  ) {}
 
   private openLog(gen: number): number {
+    fs.mkdirSync(this.dir, { recursive: true });
     const fd = fs.openSync(join(this.dir, logName(gen)), "a");
     fsyncDir(this.dir);
     return fd;
@@ -219,7 +320,13 @@ class FileStore implements Durability {
     const batch = this.current;
     this.inflight = batch;
     this.current = null;
-    const fd = this.fd;
+    let fd: number;
+    try {
+      // The log file is made with the first write, and after a compaction with the next one.
+      fd = this.fd ??= this.openLog(this.gen);
+    } catch (error) {
+      return this.finish(batch, error as NodeJS.ErrnoException);
+    }
     fs.writev(fd, batch.frames, (writeError, written) => {
       if (writeError) return this.finish(batch, writeError);
       // A full disk can take part of a batch without an error; that batch is not on disk.
@@ -238,7 +345,8 @@ class FileStore implements Durability {
       const pending = this.current;
       this.current = null;
       for (const then of [...batch.held, ...(pending?.held ?? [])]) then(false);
-      fs.close(this.fd, () => {});
+      if (this.fd !== null) fs.close(this.fd, () => {});
+      this.fd = null;
       this.idle.splice(0).forEach((resolve) => resolve());
       this.onFailure(error);
       return;
@@ -258,25 +366,6 @@ class FileStore implements Durability {
     }
   }
 
-  /** Start-up compaction: synchronous, before anyone is served. */
-  compactNow(root: Node): void {
-    const oldGen = this.gen;
-    fs.closeSync(this.fd);
-    this.gen = oldGen + 1;
-    this.fd = this.openLog(this.gen);
-    this.logBytes = 0;
-    const bytes = frame(JSON.stringify({ gen: this.gen, root }));
-    const tmp = join(this.dir, SNAPSHOT + ".tmp");
-    fs.writeFileSync(tmp, bytes);
-    const fd = fs.openSync(tmp, "r+");
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fs.renameSync(tmp, join(this.dir, SNAPSHOT));
-    fsyncDir(this.dir);
-    this.snapshotBytes = bytes.length;
-    this.removeLogsBefore(this.gen);
-  }
-
   compact(root: Node): Promise<void> {
     this.latestRoot = root;
     const run = async (): Promise<void> => {
@@ -286,11 +375,11 @@ class FileStore implements Durability {
       const oldFd = this.fd;
       this.gen += 1;
       const gen = this.gen;
-      this.fd = this.openLog(gen);
+      this.fd = null;
       this.logBytes = 0;
       const snapshotRoot = this.latestRoot;
       await this.waitIdleOf(oldFd);
-      fs.closeSync(oldFd);
+      if (oldFd !== null) fs.closeSync(oldFd);
       const bytes = frame(JSON.stringify({ gen, root: snapshotRoot }));
       const tmp = join(this.dir, SNAPSHOT + ".tmp");
       const handle = await fs.promises.open(tmp, "w");
@@ -306,7 +395,9 @@ class FileStore implements Durability {
       this.removeLogsBefore(gen);
     };
     const done = run().catch((error: unknown) => {
-      this.log(`rtdb: ${this.dir}: compaction failed: ${(error as Error).message}`);
+      // The logs stay, so nothing is lost; a partial snapshot would only take space (a full disk).
+      fs.rmSync(join(this.dir, SNAPSHOT + ".tmp"), { force: true });
+      this.log(`rtdb: ${this.dir}: compaction failed, the logs are kept: ${(error as Error).message}`);
     });
     this.compacting = done.finally(() => {
       if (this.compacting === tracked) this.compacting = null;
@@ -316,7 +407,7 @@ class FileStore implements Durability {
   }
 
   /** Waits until no write to the old log file descriptor is in flight. */
-  private waitIdleOf(oldFd: number): Promise<void> {
+  private waitIdleOf(oldFd: number | null): Promise<void> {
     if (!this.inflight || this.fd === oldFd) return Promise.resolve();
     return new Promise((resolve) => this.inflight?.held.push(() => resolve()));
   }
@@ -333,7 +424,8 @@ class FileStore implements Durability {
     if (this.current || this.inflight) await new Promise<void>((resolve) => this.idle.push(resolve));
     if (this.compacting) await this.compacting;
     this.closed = true;
-    fs.closeSync(this.fd);
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
   }
 }
 
