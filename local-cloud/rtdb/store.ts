@@ -131,11 +131,9 @@ export function scanLog(bytes: Buffer): ScannedLog {
 
 /** The start of damaged bytes as text, to tell a person what was lost. */
 function glimpse(bytes: Buffer): string {
+  const head = bytes.subarray(0, 120).toString("utf8");
   // eslint-disable-next-line no-control-regex
-  const text = bytes
-    .subarray(0, 120)
-    .toString("utf8")
-    .replace(/[\u0000-\u001f\ufffd]/g, "?");
+  const text = head.replace(/[\u0000-\u001f\ufffd]/g, "?");
   return JSON.stringify(text + (bytes.length > 120 ? "..." : ""));
 }
 
