@@ -1,16 +1,19 @@
-// The log store when the disk takes less than it was given (a full disk): nothing after it is
-// acknowledged, and what was acknowledged before survives.
+// The log store on a full disk: nothing after a failed write is acknowledged, what was acknowledged
+// before survives, and nothing is left behind that would keep the next start from succeeding.
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { replayRecord } from "./namespace";
+import { startRtdbServer } from "./server";
 import { openFileStore } from "./store";
-import { tempDir } from "./testing";
+import { rawClient, tempDir, uniqueNamespace } from "./testing";
 
 vi.mock("node:fs", async (importOriginal) => {
   const actual = await importOriginal<typeof fs>();
-  return { ...actual, writev: vi.fn(actual.writev) };
+  const promises = { ...actual.promises, open: vi.fn(actual.promises.open) };
+  return { ...actual, writev: vi.fn(actual.writev), promises, default: { ...actual, promises } };
 });
+const actualOpen = (await vi.importActual<typeof fs>("node:fs")).promises.open;
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -63,5 +66,79 @@ describe("a short write", () => {
         () => {},
       ).root,
     ).toEqual({ kept: 1, next: 3 });
+  });
+});
+
+describe("a full disk", () => {
+  const noSpace = () => Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+
+  it("acknowledges no write, leaves nothing behind, and the server starts normally after it", async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const ns = uniqueNamespace();
+    const first = await startRtdbServer({ port: 0, dataDir, log: () => {} });
+    const writer = await rawClient(first.port, ns);
+    await writer.request("gauth", { cred: "owner" });
+    expect((await writer.request("p", { p: "/kept", d: "before" })).s).toBe("ok");
+    const filesBefore = fs.readdirSync(join(dataDir, ns)).sort();
+
+    // Each reconnect's write meets the full disk again.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      vi.mocked(fs.writev).mockImplementationOnce(((_fd: number, _b: Buffer[], callback: never) =>
+        setImmediate(() => (callback as (e: Error) => void)(noSpace()))) as never);
+      const client = await rawClient(first.port, ns);
+      await client.request("gauth", { cred: "owner" });
+      const closed = new Promise((resolve) => client.socket.once("close", resolve));
+      const answer = client.request("p", { p: "/lost", d: attempt }).then(() => "acknowledged");
+      expect(await Promise.race([answer, closed.then(() => "dropped")])).toBe("dropped");
+    }
+    expect(fs.readdirSync(join(dataDir, ns)).sort()).toEqual(filesBefore);
+    writer.close();
+    await first.close();
+
+    const again = await startRtdbServer({ port: 0, dataDir, log: () => {} });
+    const reader = await rawClient(again.port, ns);
+    await reader.request("gauth", { cred: "owner" });
+    expect((await reader.request("g", { p: "/", q: {} })).d).toEqual({ kept: "before" });
+    expect((await reader.request("p", { p: "/next", d: 1 })).s).toBe("ok");
+    reader.close();
+    await again.close();
+  });
+
+  it("fails a compaction without a partial snapshot, keeping the logs", async () => {
+    const dir = join(tempDir(), "ns");
+    dirs.push(dir);
+    const lines: string[] = [];
+    const { store } = openFileStore(
+      dir,
+      replayRecord,
+      (line) => lines.push(line),
+      () => {},
+    );
+    store.append({ t: "p", p: "/a", d: 1 });
+    expect(await durable(store)).toBe(true);
+    vi.mocked(fs.promises.open).mockImplementationOnce((async (path: string) => {
+      const handle = await actualOpen(path, "w");
+      return Object.assign(handle, {
+        writeFile: async (bytes: Buffer) => {
+          await handle.write(bytes.subarray(0, 3));
+          throw noSpace();
+        },
+      });
+    }) as never);
+    await store.compact({ a: 1 });
+    expect(lines.join("\n")).toMatch(/compaction failed, the logs are kept: ENOSPC/);
+    expect(fs.readdirSync(dir).filter((name) => name.includes("snapshot"))).toEqual([]);
+    store.append({ t: "p", p: "/b", d: 2 });
+    expect(await durable(store)).toBe(true);
+    await store.close();
+    expect(
+      openFileStore(
+        dir,
+        replayRecord,
+        () => {},
+        () => {},
+      ).root,
+    ).toEqual({ a: 1, b: 2 });
   });
 });

@@ -380,6 +380,7 @@ class FileStore implements Durability {
       if (oldFd !== null) fs.closeSync(oldFd);
       const bytes = frame(JSON.stringify({ gen, root: snapshotRoot }));
       const tmp = join(this.dir, SNAPSHOT + ".tmp");
+      fs.mkdirSync(this.dir, { recursive: true });
       const handle = await fs.promises.open(tmp, "w");
       try {
         await handle.writeFile(bytes);

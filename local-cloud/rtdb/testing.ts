@@ -92,8 +92,9 @@ export interface RawClient {
   close(): void;
 }
 
-export async function rawClient(port: number, namespace: string): Promise<RawClient> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}`);
+/** `origin` is the Origin header a browser page would send; Node sends none. */
+export async function rawClient(port: number, namespace: string, origin?: string): Promise<RawClient> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}`, origin ? { origin } : {});
   const received: unknown[] = [];
   const waiters: { check: (message: unknown) => boolean; resolve: (message: unknown) => void }[] = [];
   socket.on("message", (data: Buffer) => {
