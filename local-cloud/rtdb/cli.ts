@@ -22,7 +22,7 @@ async function main(): Promise<void> {
       memory: { type: "boolean", default: false },
       rules: { type: "string" },
       watch: { type: "boolean", default: false },
-      "beyond-loopback": { type: "boolean", default: process.env.QUORLA_BEYOND_LOOPBACK === "1" },
+      "beyond-loopback": { type: "boolean" },
     },
   });
   const port = Number(values.port);

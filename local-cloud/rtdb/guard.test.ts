@@ -5,13 +5,14 @@ import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CONNECTION_LIMITS, ON_DISCONNECT_BATCH } from "./connection";
+import type * as hash from "./hash";
 import { nodeHash } from "./hash";
 import { compileRules } from "./rules/index";
 import { startRtdbServer, type RtdbServer, type RtdbServerOptions } from "./server";
 import { rawClient, tempDir, uniqueNamespace, unsignedToken, type RawClient } from "./testing";
 
 vi.mock("./hash", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./hash")>();
+  const actual = await importOriginal<typeof hash>();
   return { ...actual, nodeHash: vi.fn(actual.nodeHash) };
 });
 

@@ -19,8 +19,8 @@ export interface RtdbServerOptions {
   /** Default "127.0.0.1". Any address that is not loopback also needs `beyondLoopback`. */
   host?: string;
   /**
-   * Listen on an address other than loopback, on purpose: tokens are not verified, so anyone who can
-   * reach the port can act as any user. A warning says so.
+   * Listen on an address other than loopback, on purpose (default: QUORLA_BEYOND_LOOPBACK=1): tokens
+   * are not verified, so anyone who can reach the port can act as any user. A warning says so.
    */
   beyondLoopback?: boolean;
   /** Namespaces that may hold data at once (default 1,000); each costs a folder and a file. */
@@ -61,7 +61,7 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? ((line: string) => console.log(line));
   if (!isLoopbackAddress(host)) {
-    if (options.beyondLoopback !== true)
+    if (!(options.beyondLoopback ?? process.env.QUORLA_BEYOND_LOOPBACK === "1"))
       throw new Error(
         `rtdb: ${host} is not a loopback address; the local database verifies no tokens, so listening ` +
           `there needs an explicit setting (beyondLoopback, --beyond-loopback, QUORLA_BEYOND_LOOPBACK=1)`,
