@@ -52,6 +52,18 @@ async function client(server: RtdbServer, ns: string, origin?: string): Promise<
   return opened;
 }
 
+/** Sends requests a thousand at a time, so that no answer waits behind thousands of others. */
+async function inChunks<T>(count: number, send: (i: number) => Promise<T>): Promise<T[]> {
+  const answers: T[] = [];
+  for (let start = 0; start < count; start += 1000)
+    answers.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(1000, count - start) }, (_, i) => send(start + i)),
+      )),
+    );
+  return answers;
+}
+
 describe("a transaction", () => {
   const rules = {
     rules: {
@@ -108,9 +120,7 @@ describe("queued onDisconnect writes", () => {
     const quitter = await client(server, ns);
     const count = CONNECTION_LIMITS.onDisconnectOps;
     const at = (i: number) => `/gone/${i % 10}/${Math.floor(i / 10) % 10}/p${i}`;
-    const answers = await Promise.all(
-      Array.from({ length: count }, (_, i) => quitter.request("o", { p: at(i), d: { at: i } })),
-    );
+    const answers = await inChunks(count, (i) => quitter.request("o", { p: at(i), d: { at: i } }));
     expect(answers.every((answer) => answer.s === "ok")).toBe(true);
     expect((await quitter.request("o", { p: "/one/more", d: 1 })).s).toBe("limit_exceeded");
 
@@ -144,10 +154,8 @@ describe("queued onDisconnect writes", () => {
   it("are limited per connection, and so are listens", async () => {
     const { server } = await start();
     const busy = await client(server, uniqueNamespace());
-    const listens = await Promise.all(
-      Array.from({ length: CONNECTION_LIMITS.listens + 1 }, (_, i) =>
-        busy.request("q", { p: `/l${i}`, h: "" }),
-      ),
+    const listens = await inChunks(CONNECTION_LIMITS.listens + 1, (i) =>
+      busy.request("q", { p: `/l${i}`, h: "" }),
     );
     expect(listens.filter((answer) => answer.s === "ok")).toHaveLength(CONNECTION_LIMITS.listens);
     expect(listens.at(-1)?.s).toBe("limit_exceeded");
