@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, flushPromises } from "../Helper/clock";
+import { FakeClock, flushPromises } from "../Helper/testing/fake_clock";
 import { mathRandom } from "../Helper/random";
 import { AppEnvProvider } from "../Helper/use_screen_state";
 import { NavigatorView } from "../navigation/navigator_view";
