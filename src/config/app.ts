@@ -25,11 +25,21 @@ export interface AppConfig {
   connectivityHost: string;
   connectivityCheckUrl: string;
   connectivityTimeoutMs: number;
-  /** Store product identifiers of the coin packs, by coin amount. */
-  coinPackProductIds: Record<string, string>;
+  /** Store product identifiers of the six coin packs per platform: entry N belongs to the shop's pack N. */
+  coinPackProductIds: { android: readonly string[]; ios: readonly string[] };
   store: { androidUrl: string; iosUrl: string; iosAppId: string };
   privacyPolicyUrl: string;
-  contact: { email: string; website: string };
+  /** The maker named on the information pages, and how to reach them. */
+  maker: { name: string; email: string; phone: string };
+  /** The web games list (bundled games are addressed relative to the app). */
+  moreGames: readonly HTMLGames[];
+}
+
+/** One entry of the web games list. */
+export interface HTMLGames {
+  readonly name: string;
+  readonly picture: string;
+  readonly url: string;
 }
 
 const connectivityHost = setting("VITE_CONNECTIVITY_HOST", "google.com");
@@ -72,10 +82,11 @@ export const appConfig: AppConfig = {
   connectivityCheckUrl: setting("VITE_CONNECTIVITY_CHECK_URL", defaultConnectivityCheckUrl()),
   connectivityTimeoutMs: 5000,
   coinPackProductIds: {
-    "500": "quorla_coins_500",
-    "1000": "quorla_coins_1000",
-    "2500": "quorla_coins_2500",
-    "5000": "quorla_coins_5000",
+    // Google's static test product until the deployment has its own; one product serves every pack.
+    android: Array.from({ length: 6 }, (_, n) => setting(`VITE_PACK_ANDROID_${n + 1}`, "android.test.purchased")),
+    ios: ["100", "500", "1000", "2000", "5000", "5000"].map((coins, n) =>
+      setting(`VITE_PACK_IOS_${n + 1}`, `com.coin.point${coins}`),
+    ),
   },
   store: {
     androidUrl: setting("VITE_STORE_ANDROID_URL", "https://play.google.com/store/apps/details?id=app.quorla"),
@@ -83,7 +94,16 @@ export const appConfig: AppConfig = {
     iosAppId: setting("VITE_STORE_IOS_ID", "0000000000"),
   },
   privacyPolicyUrl: setting("VITE_PRIVACY_POLICY_URL", "https://quorla.app/privacy"),
-  contact: { email: "hello@quorla.app", website: "https://quorla.app" },
+  maker: {
+    name: setting("VITE_MAKER_NAME", "Quorla Games"),
+    email: setting("VITE_MAKER_EMAIL", "hello@quorla.app"),
+    phone: setting("VITE_MAKER_PHONE", "+10000000000"),
+  },
+  moreGames: [
+    { name: "Kiri Memory", picture: "assets/images/game_memory.png", url: "games/memory/index.html" },
+    { name: "Coin Catch", picture: "assets/images/game_catch.png", url: "games/catch/index.html" },
+    { name: "Fox Jump", picture: "assets/images/game_jump.png", url: "games/jump/index.html" },
+  ],
 };
 
 /** Throws a clear error naming every setting that is missing or malformed. */
@@ -106,6 +126,11 @@ export function checkAppConfig(config: AppConfig): void {
   text("connectivityHost", config.connectivityHost);
   url("connectivityCheckUrl", config.connectivityCheckUrl);
   url("privacyPolicyUrl", config.privacyPolicyUrl);
+  for (const [platform, ids] of Object.entries(config.coinPackProductIds)) {
+    if (ids.length !== 6) problems.push(`coinPackProductIds.${platform} must name 6 products`);
+    ids.forEach((id, n) => text(`coinPackProductIds.${platform}[${n}]`, id));
+  }
+  text("maker.name", config.maker.name);
   if (!(config.connectivityTimeoutMs > 0)) problems.push("connectivityTimeoutMs must be positive");
   if (problems.length > 0) throw new Error(`App settings: ${problems.join("; ")}`);
 }
