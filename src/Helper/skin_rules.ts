@@ -17,7 +17,7 @@ export interface SkinRow extends SkinSpec {
 }
 
 /** Name and both pictures must match: a record of the same name with other pictures is not this skin. */
-function matches(entry: OwnedSkin, name: string, spec: SkinSpec): boolean {
+function matches(entry: OwnedSkin, name: string, spec: Pick<SkinSpec, "userSkin" | "opponentSkin">): boolean {
   return entry.itemid === name && entry.itemx === spec.userSkin && entry.itemo === spec.opponentSkin;
 }
 

@@ -83,7 +83,9 @@ export const appConfig: AppConfig = {
   connectivityTimeoutMs: 5000,
   coinPackProductIds: {
     // Google's static test product until the deployment has its own; one product serves every pack.
-    android: Array.from({ length: 6 }, (_, n) => setting(`VITE_PACK_ANDROID_${n + 1}`, "android.test.purchased")),
+    android: Array.from({ length: 6 }, (_, n) =>
+      setting(`VITE_PACK_ANDROID_${n + 1}`, "android.test.purchased"),
+    ),
     ios: ["100", "500", "1000", "2000", "5000", "5000"].map((coins, n) =>
       setting(`VITE_PACK_IOS_${n + 1}`, `com.coin.point${coins}`),
     ),

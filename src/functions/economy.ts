@@ -78,7 +78,7 @@ export class Economy {
   }
 
   private newHistoryKey(uid: string): string {
-    return push(child(this.root(), `gameHistory/${uid}/played`)).key!;
+    return push(child(this.root(), `gameHistory/${uid}/played`)).key;
   }
 
   // ----- rewarded videos -----
@@ -88,12 +88,16 @@ export class Economy {
    * in a transaction, so a check never resets a count that another device has just raised.
    */
   async getADDisplay(): Promise<boolean> {
-    const day = ref(this.cloud.database, `adLimit/${this.uid}/${this.time()}`);
-    const result = await runTransaction(day, (count: unknown) => (count === null ? 0 : undefined), {
+    const count = await this.todaysCount(this.time());
+    return typeof count !== "number" || count < DAILY_AD_LIMIT;
+  }
+
+  private async todaysCount(day: string): Promise<unknown> {
+    const entry = ref(this.cloud.database, `adLimit/${this.uid}/${day}`);
+    const result = await runTransaction(entry, (count: unknown) => (count === null ? 0 : undefined), {
       applyLocally: false,
     });
-    const count: unknown = result.snapshot.val();
-    return typeof count !== "number" || count < DAILY_AD_LIMIT;
+    return result.snapshot.val();
   }
 
   /** Removes the counts of every day but today; the removals are not waited for. */
@@ -110,6 +114,8 @@ export class Economy {
   async creditReward(): Promise<void> {
     const uid = this.uid;
     const now = this.now;
+    // A video watched across midnight counts on the new day, whose entry must exist before it rises.
+    await this.todaysCount(dayKey(now));
     await update(this.root(), {
       [`users/${uid}/coin`]: increment(REWARD_COINS),
       [`adLimit/${uid}/${dayKey(now)}`]: increment(1),
@@ -131,7 +137,10 @@ export class Economy {
    */
   async creditPurchase(purchase: CreditedPurchase): Promise<CreditOutcome> {
     const uid = this.uid;
-    const record = ref(this.cloud.database, `storePurchases/${uid}/${transactionKey(purchase.transactionId)}`);
+    const record = ref(
+      this.cloud.database,
+      `storePurchases/${uid}/${transactionKey(purchase.transactionId)}`,
+    );
     if ((await get(record)).exists()) return "alreadyCredited";
     const now = this.now;
     try {
@@ -169,7 +178,7 @@ export class Economy {
       if (value === null || typeof value !== "object") return;
       const v = value as Record<string, unknown>;
       entries.push({
-        key: entry.key!,
+        key: entry.key,
         itemid: v.itemid,
         itemx: v.itemx,
         itemo: v.itemo,
@@ -192,7 +201,7 @@ export class Economy {
   async purchaseSkin(row: Pick<SkinRow, "name" | "userSkin" | "opponentSkin" | "price">): Promise<void> {
     const uid = this.uid;
     const now = this.now;
-    const entryKey = push(child(this.root(), `userSkins/${uid}`)).key!;
+    const entryKey = push(child(this.root(), `userSkins/${uid}`)).key;
     await update(this.root(), {
       [`userSkins/${uid}/${entryKey}`]: {
         itemid: row.name,

@@ -79,7 +79,7 @@ export class LeaderBoard {
     const snapshot = await get(query(ref(this.database, "users"), orderByChild("score"), ...constraints));
     const rows: Row[] = [];
     snapshot.forEach((child) => {
-      rows.push({ key: child.key!, value: child.val() });
+      rows.push({ key: child.key, value: child.val() });
     });
     return rows;
   }
@@ -129,7 +129,8 @@ export class LeaderBoard {
     const entry = boardEntryOf(user.uid, own);
     if (!entry) return null;
     const ownStart = startAfter(entry.score, user.uid);
-    if (entry.score > 0) return { rank: (await this.countFrom(ownStart, endAt(TOP))) + 1, score: entry.score };
+    if (entry.score > 0)
+      return { rank: (await this.countFrom(ownStart, endAt(TOP))) + 1, score: entry.score };
     // Below zero every positive score is above too.
     const above =
       (await this.countFrom(ownStart, endBefore(0))) + (await this.countFrom(startAfter(0), endAt(TOP)));

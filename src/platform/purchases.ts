@@ -35,8 +35,7 @@ function phoneStore(): PurchasesPort {
   const cdv = (globalThis as { CdvPurchase?: typeof CdvPurchase }).CdvPurchase;
   if (!cdv) throw new Error("The purchases plugin is not installed in this build");
   const { store } = cdv;
-  const platform =
-    platformName() === "ios" ? cdv.Platform.APPLE_APPSTORE : cdv.Platform.GOOGLE_PLAY;
+  const platform = platformName() === "ios" ? cdv.Platform.APPLE_APPSTORE : cdv.Platform.GOOGLE_PLAY;
   let listener: ((transaction: CdvPurchase.Transaction) => void) | null = null;
   let initialized: Promise<unknown> | null = null;
   return {
@@ -174,7 +173,8 @@ export function simulatedPurchases(options: SimulatedStoreOptions = {}): Purchas
   const ask = options.ask ?? ((request) => simulatedStoreSheet.ask(request));
   const fails = options.fails ?? (() => false);
   const unfinished = options.unfinished ?? memoryUnfinished();
-  const newId = options.newTransactionId ?? (() => `standin.${Date.now()}.${Math.random().toString(36).slice(2)}`);
+  const newId =
+    options.newTransactionId ?? (() => `standin.${Date.now()}.${Math.random().toString(36).slice(2)}`);
   let products = new Set<string>();
   let deliver: ((transaction: StoreTransaction) => void) | null = null;
 

@@ -27,6 +27,22 @@ export const Routes: { readonly data: RouteTable } = {
       () => import("../screens/home_screen"),
       (m) => m.HomeScreenActivity,
     ),
+    "/profile": lazyScreen(
+      () => import("../screens/profile"),
+      (m) => m.ProfileScreen,
+    ),
+    "/shop": lazyScreen(
+      () => import("../screens/shop"),
+      (m) => m.ShopScreen,
+    ),
+    "/skin": lazyScreen(
+      () => import("../screens/skins"),
+      (m) => m.SkinsScreen,
+    ),
+    "/leaderboard": lazyScreen(
+      () => import("../screens/leaderboard"),
+      (m) => m.LeaderBoardScreen,
+    ),
     "/gamehistory": lazyScreen(
       () => import("../screens/gamehistory"),
       (m) => m.GameHistory,

@@ -12,7 +12,11 @@ export interface ConfirmHandlers {
 }
 
 /** Shows the question; resolves when it is closed. */
-export function confirmDialog(nav: RouteStack, titleKey: string, handlers: ConfirmHandlers): Promise<unknown> {
+export function confirmDialog(
+  nav: RouteStack,
+  titleKey: string,
+  handlers: ConfirmHandlers,
+): Promise<unknown> {
   const shown = nav.push({
     kind: "dialog",
     back: "close",

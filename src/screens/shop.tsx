@@ -184,7 +184,8 @@ export class _ShopActivityState extends ScreenState<void, ShopServices> {
 
 export function ShopActivity({ services }: { services?: ShopServices }) {
   const state = useScreenState(
-    (env) => new _ShopActivityState(undefined, env.clock, env.random, services ?? defaultShopServices(env.nav)),
+    (env) =>
+      new _ShopActivityState(undefined, env.clock, env.random, services ?? defaultShopServices(env.nav)),
   );
   const close = useCallback(() => state.close(), [state]);
   useBackAction(close);
