@@ -148,7 +148,7 @@ export function MyApp({
   const [env] = useState<AppEnv>(() => {
     const nav = new RouteStack(routes, () => backPort.exitApp());
     void nav.pushNamed(initialRoute, { transition: "none" });
-    return { clock, random, nav };
+    return { clock, random, nav, setLocale: (locale) => state.setLocale(locale) };
   });
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {

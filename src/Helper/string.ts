@@ -129,6 +129,12 @@ export const translationKeys = [
   "SomethingWentWrong",
   "ProfileUpdatedSuccessfully",
   "matchVoid",
+  "back",
+  "refresh",
+  "rankHelp",
+  "changePicture",
+  "close",
+  "linkCopied",
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

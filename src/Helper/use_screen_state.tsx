@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { RouteStack } from "../navigation/route_stack";
 import type { Clock } from "./clock";
+import type { Locale } from "./locale";
 import type { Random } from "./random";
 import type { ScreenState } from "./screen_state";
 
@@ -9,6 +10,8 @@ export interface AppEnv {
   clock: Clock;
   random: Random;
   nav: RouteStack;
+  /** Switches the running app to a language (the profile's language choice); absent in tests. */
+  setLocale?: (locale: Locale) => void;
 }
 
 const AppEnvContext = createContext<AppEnv | null>(null);

@@ -1,8 +1,9 @@
 // The shared "are you sure" question: a title, "areYouSure", and "yes" / "no" in the secondary colour.
 import { getTranslated } from "../Helper/demo_localization";
 import { color } from "../Helper/color";
+import type { TranslationKey } from "../Helper/string";
 import type { RouteStack } from "../navigation/route_stack";
-import { Alert } from "../widgets/alertDialoge";
+import { Alert } from "../ui/alertDialoge";
 
 export interface ConfirmHandlers {
   /** Runs on "yes"; the dialog stays open until `close` is called. */
@@ -14,7 +15,7 @@ export interface ConfirmHandlers {
 /** Shows the question; resolves when it is closed. */
 export function confirmDialog(
   nav: RouteStack,
-  titleKey: string,
+  titleKey: TranslationKey,
   handlers: ConfirmHandlers,
 ): Promise<unknown> {
   const shown = nav.push({

@@ -3,7 +3,8 @@ import { ArrowLeft } from "lucide-react";
 import type { ReactNode } from "react";
 import { color } from "../Helper/color";
 import { getTranslated } from "../Helper/demo_localization";
-import { pictureSrc } from "../widgets/picture";
+import type { TranslationKey } from "../Helper/string";
+import { assetSrc } from "../platform/assets";
 import "./economy.css";
 
 export interface EconomyBarProps {
@@ -11,7 +12,7 @@ export interface EconomyBarProps {
   /** A white picture before the title ("assets/images/..."). */
   picture: string;
   /** The translation key of the title. */
-  titleKey: string;
+  titleKey: TranslationKey;
   onBack: () => void;
   /** Drawn at the end of the bar. */
   trailing?: ReactNode;
@@ -24,7 +25,7 @@ export function EconomyBar({ background, picture, titleKey, onBack, trailing }: 
         <ArrowLeft size={24} color={color.white} className="flip-in-rtl" />
       </button>
       <h1 className="economy-bar-title">
-        <img src={pictureSrc(picture)} alt="" width={22} height={22} draggable={false} />
+        <img src={assetSrc(picture)} alt="" width={22} height={22} draggable={false} />
         <span>{getTranslated(titleKey)}</span>
       </h1>
       <div className="economy-bar-end">{trailing}</div>

@@ -3,7 +3,7 @@ import { getTranslated } from "../Helper/demo_localization";
 import { color } from "../Helper/color";
 import { useNavigator } from "../navigation/navigator_view";
 import { Coin } from "../widgets/coin";
-import { pictureSrc } from "../widgets/picture";
+import { assetSrc } from "../platform/assets";
 import "./info_pages.css";
 import "./how_to_play.css";
 
@@ -11,7 +11,7 @@ export function HowToPlay() {
   const nav = useNavigator();
   return (
     <div className="how-to-play" style={{ background: color.white }}>
-      <img className="how-to-play-bg" src={pictureSrc("assets/images/bg.png")} alt="" draggable={false} />
+      <img className="how-to-play-bg" src={assetSrc("assets/images/bg.png")} alt="" draggable={false} />
       <header className="how-to-play-bar">
         <Coin />
       </header>
@@ -26,7 +26,7 @@ export function HowToPlay() {
         </section>
         <img
           className="how-to-play-kiri"
-          src={pictureSrc("assets/images/kiri_instructor.png")}
+          src={assetSrc("assets/images/kiri_instructor.png")}
           alt="Kiri"
           draggable={false}
         />

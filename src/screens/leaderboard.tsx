@@ -14,8 +14,10 @@ import { ScreenState } from "../Helper/screen_state";
 import { useScreenState } from "../Helper/use_screen_state";
 import { utils } from "../Helper/utils";
 import type { RouteStack } from "../navigation/route_stack";
-import { useBackAction } from "../widgets/board";
-import { pictureSrc, PLACEHOLDER_PICTURE } from "../widgets/picture";
+import { useBackAction } from "../navigation/navigator_view";
+import { assetSrc } from "../platform/assets";
+
+const PLACEHOLDER_PICTURE = "assets/images/kiri_placeholder.png";
 import { EconomyBar } from "./economy_bar";
 import "./leaderboard.css";
 
@@ -238,14 +240,14 @@ export function LeaderBoardScreen({ services }: { services?: LeaderBoardServices
 function Avatar({ url, size }: { url: string; size: number }) {
   return (
     <img
-      src={pictureSrc(url)}
+      src={assetSrc(url)}
       alt=""
       width={size}
       height={size}
       loading="lazy"
       draggable={false}
       onError={(e) => {
-        const fallback = pictureSrc(PLACEHOLDER_PICTURE);
+        const fallback = assetSrc(PLACEHOLDER_PICTURE);
         if (!e.currentTarget.src.endsWith(fallback)) e.currentTarget.src = fallback;
       }}
     />

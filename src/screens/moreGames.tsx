@@ -4,12 +4,11 @@ import { X } from "lucide-react";
 import { useCallback, useEffect } from "react";
 import { getTranslated } from "../Helper/demo_localization";
 import { utils } from "../Helper/utils";
-import { useNavigator } from "../navigation/navigator_view";
+import { useBackAction, useNavigator } from "../navigation/navigator_view";
 import { lockPortrait } from "../platform/orientation";
 import { hideSystemBars } from "../platform/system_bars";
 import { allowAllOrientations } from "../platform/web_view";
-import { useBackAction } from "../widgets/board";
-import { pictureSrc } from "../widgets/picture";
+import { assetSrc } from "../platform/assets";
 import { WebFrame } from "./web_frame";
 import "./info_pages.css";
 import "./more_games.css";
@@ -45,7 +44,7 @@ export function PlayGame({
   const toast = useCallback((text: string) => utils.toasterJavascriptChannel().onMessageReceived(text), []);
   return (
     <div className="play-game">
-      <WebFrame className="play-game-frame" title={url} source={{ url: pictureSrc(url) }} onToast={toast} />
+      <WebFrame className="play-game-frame" title={url} source={{ url: assetSrc(url) }} onToast={toast} />
       <button type="button" className="play-game-close" aria-label={getTranslated("close")} onClick={close}>
         <X size={20} />
       </button>

@@ -5,10 +5,11 @@ import { appConfig, type HTMLGames } from "../config/app";
 import { CLICK_FILE, music } from "../functions/playbgm";
 import { color } from "../Helper/color";
 import { getTranslated } from "../Helper/demo_localization";
-import { useNavigator } from "../navigation/navigator_view";
+import { useBackAction, useNavigator } from "../navigation/navigator_view";
 import type { RouteStack } from "../navigation/route_stack";
-import { useBackAction } from "../widgets/board";
-import { pictureSrc, PLACEHOLDER_PICTURE } from "../widgets/picture";
+import { assetSrc } from "../platform/assets";
+
+const PLACEHOLDER_PICTURE = "assets/images/kiri_placeholder.png";
 import { PlayGame } from "./moreGames";
 import "./economy.css";
 import "./info_pages.css";
@@ -68,10 +69,10 @@ function GamePicture({ src }: { src: string }) {
   return (
     <span
       className="more-games-picture"
-      style={{ backgroundImage: `url("${pictureSrc(PLACEHOLDER_PICTURE)}")` }}
+      style={{ backgroundImage: `url("${assetSrc(PLACEHOLDER_PICTURE)}")` }}
     >
       <img
-        src={pictureSrc(src)}
+        src={assetSrc(src)}
         alt=""
         draggable={false}
         style={{ opacity: loaded ? 1 : 0 }}

@@ -7,10 +7,11 @@ import { Advertisement } from "../functions/advertisement";
 import { color } from "../Helper/color";
 import { getTranslated } from "../Helper/demo_localization";
 import { ScreenState } from "../Helper/screen_state";
+import type { Translate } from "../Helper/string";
 import { useScreenState } from "../Helper/use_screen_state";
 import { utils } from "../Helper/utils";
 import type { RouteStack } from "../navigation/route_stack";
-import { useBackAction } from "../widgets/board";
+import { useBackAction } from "../navigation/navigator_view";
 import { WebFrame } from "./web_frame";
 import "./info_pages.css";
 
@@ -55,7 +56,7 @@ This service may contain links to other sites. If you click on a third-party lin
 export const infoTitleKeys = ["privacy", "termCond", "aboutUs", "contactUs"] as const;
 
 /** The key whose current translation the title is, in the order the pages are compared. */
-export function infoKeyOf(title: string, translate: (key: string) => string = getTranslated): string {
+export function infoKeyOf(title: string, translate: Translate = getTranslated): string {
   return infoTitleKeys.find((key) => translate(key) === title) ?? "contactUs";
 }
 

@@ -13,6 +13,7 @@ import { color } from "../Helper/color";
 import { getTranslated } from "../Helper/demo_localization";
 import { langCode, languageLabelKeys, type Locale } from "../Helper/locale";
 import { ScreenState } from "../Helper/screen_state";
+import type { TranslationKey } from "../Helper/string";
 import { settingsKeys } from "../Helper/settings_keys";
 import { getSvgImage } from "../Helper/svg_image";
 import { useScreenState } from "../Helper/use_screen_state";
@@ -23,8 +24,10 @@ import { pickImage, type PickedImage } from "../platform/image_picker";
 import { preferencesStore } from "../platform/settings_store";
 import { shareText } from "../platform/share";
 import { openStorePage } from "../platform/store_page";
-import { useBackAction } from "../widgets/board";
-import { pictureSrc, PLACEHOLDER_PICTURE } from "../widgets/picture";
+import { useBackAction } from "../navigation/navigator_view";
+import { assetSrc } from "../platform/assets";
+
+const PLACEHOLDER_PICTURE = "assets/images/kiri_placeholder.png";
 import { confirmDialog } from "./confirm_dialog";
 import "./profile.css";
 
@@ -42,7 +45,7 @@ export interface ProfileOpeners {
   signIn: () => void;
   moreGames: () => void;
   /** An information page, by the translation key of its title. */
-  info: (titleKey: string) => void;
+  info: (titleKey: TranslationKey) => void;
   howToPlay: () => void;
 }
 
@@ -89,7 +92,10 @@ export function defaultProfileOpeners(nav: RouteStack): ProfileOpeners {
   };
 }
 
-export function defaultProfileServices(nav: RouteStack): ProfileServices {
+export function defaultProfileServices(
+  nav: RouteStack,
+  setLocale?: (locale: Locale) => void,
+): ProfileServices {
   let account: Account | undefined;
   return {
     nav,
@@ -104,9 +110,8 @@ export function defaultProfileServices(nav: RouteStack): ProfileServices {
     music,
     readLanguage: () => preferencesStore.get(settingsKeys.languageCode),
     changeLocale: async (code) => {
-      const locale: Locale = await utils.setLocale(code);
-      const { MyApp } = await import("../MyApp");
-      MyApp.setLocale(locale);
+      const locale = await utils.setLocale(code);
+      setLocale?.(locale);
     },
     connectivity: checkConnectivity,
     noConnection: (n) => void new Dialoge().error(n),
@@ -127,7 +132,7 @@ export function shareMessage(): string {
 
 /** A menu tile: title key, icon, who sees it. */
 export interface MenuTile {
-  readonly title: string;
+  readonly title: TranslationKey;
   readonly icon: string;
   readonly shownTo: "everybody" | "registered" | "guests";
 }
@@ -234,7 +239,7 @@ export class _ProfileBodyState extends ScreenState<void, ProfileServices> {
 
   /** The language labels, translated at each drawing. */
   _getLanguageList(): string[] {
-    return langCode.map((code) => getTranslated(languageLabelKeys[code]));
+    return langCode.map((code) => getTranslated(languageLabelKeys[code] as TranslationKey));
   }
 
   private click(): void {
@@ -260,7 +265,7 @@ export class _ProfileBodyState extends ScreenState<void, ProfileServices> {
   // ----- menu -----
 
   /** A tile's action; every tap plays the click first. */
-  async tapTile(title: string): Promise<void> {
+  async tapTile(title: TranslationKey): Promise<void> {
     this.click();
     const open = this.services.open;
     switch (title) {
@@ -311,7 +316,7 @@ export class _ProfileBodyState extends ScreenState<void, ProfileServices> {
     if (this.mounted) open();
   }
 
-  private confirm(titleKey: string, onYes: (close: () => void) => void): Promise<unknown> {
+  private confirm(titleKey: TranslationKey, onYes: (close: () => void) => void): Promise<unknown> {
     return confirmDialog(this.services.nav, titleKey, { click: () => this.click(), onYes });
   }
 
@@ -424,7 +429,12 @@ function count(value: unknown, fallback: number): number {
 export function Profile({ services }: { services?: ProfileServices }) {
   const state = useScreenState(
     (env) =>
-      new _ProfileBodyState(undefined, env.clock, env.random, services ?? defaultProfileServices(env.nav)),
+      new _ProfileBodyState(
+        undefined,
+        env.clock,
+        env.random,
+        services ?? defaultProfileServices(env.nav, env.setLocale),
+      ),
   );
   const close = useCallback(() => state.close(), [state]);
   useBackAction(close);
@@ -438,7 +448,7 @@ export function Profile({ services }: { services?: ProfileServices }) {
         <h1 className="profile-name">{utils.limitChar(state.userName)}</h1>
         <p className="profile-email">{state.account?.email ?? ""}</p>
         <p className="profile-coins">
-          <img src={pictureSrc("assets/images/coin_symbol.png")} alt="" width={18} height={18} />
+          <img src={assetSrc("assets/images/coin_symbol.png")} alt="" width={18} height={18} />
           <span data-testid="profile-coins">{"  " + state.coins}</span>
         </p>
         <div className="profile-stats">
@@ -497,13 +507,13 @@ function ProfilePicture({ url, size = 88 }: { url: string; size?: number }) {
   return (
     <img
       className="profile-picture"
-      src={pictureSrc(url)}
+      src={assetSrc(url)}
       alt=""
       width={size}
       height={size}
       draggable={false}
       onError={(e) => {
-        const fallback = pictureSrc(PLACEHOLDER_PICTURE);
+        const fallback = assetSrc(PLACEHOLDER_PICTURE);
         if (!e.currentTarget.src.endsWith(fallback)) e.currentTarget.src = fallback;
       }}
     />
@@ -511,7 +521,7 @@ function ProfilePicture({ url, size = 88 }: { url: string; size?: number }) {
 }
 
 function SoundSwitch({ state }: { state: _ProfileBodyState }) {
-  const segment = (on: boolean, key: string, icon: string) => {
+  const segment = (on: boolean, key: TranslationKey, icon: string) => {
     const selected = state.soundOn === on;
     const ink = selected ? color.white : color.primaryColor;
     return (

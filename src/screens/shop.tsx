@@ -16,8 +16,8 @@ import type { RouteStack } from "../navigation/route_stack";
 import { appConfig } from "../config/app";
 import { purchases } from "../platform/purchases";
 import { rewardedAdUnit, rewardedAds, type LoadedRewardedAd, type RewardedPort } from "../platform/rewarded";
-import { useBackAction } from "../widgets/board";
-import { pictureSrc } from "../widgets/picture";
+import { useBackAction } from "../navigation/navigator_view";
+import { assetSrc } from "../platform/assets";
 import { EconomyBar } from "./economy_bar";
 import "./shop.css";
 
@@ -202,7 +202,7 @@ export function ShopActivity({ services }: { services?: ShopServices }) {
           {state.coinList.map((item, index) => (
             <li key={index}>
               <button type="button" className="shop-tile" onClick={() => void state.tapTile(index)}>
-                <img src={pictureSrc(item.picture)} alt="" draggable={false} />
+                <img src={assetSrc(item.picture)} alt="" draggable={false} />
                 <span className="shop-tile-label">{item.title}</span>
                 <span className="shop-tile-price">{item.subtitle}</span>
               </button>

@@ -20,8 +20,8 @@ import {
 import { useScreenState } from "../Helper/use_screen_state";
 import { utils } from "../Helper/utils";
 import type { RouteStack } from "../navigation/route_stack";
-import { useBackAction } from "../widgets/board";
-import { pictureSrc } from "../widgets/picture";
+import { useBackAction } from "../navigation/navigator_view";
+import { assetSrc } from "../platform/assets";
 import { confirmDialog } from "./confirm_dialog";
 import { EconomyBar } from "./economy_bar";
 import "./skins.css";
@@ -158,8 +158,8 @@ export function Skins({ services }: { services?: SkinsServices }) {
         {state.rows.map((row) => (
           <li key={row.name} className="skins-row" data-skin={row.name}>
             <div className="skins-card">
-              <img className="skins-mark" src={pictureSrc(row.userSkin)} alt="" draggable={false} />
-              <img className="skins-mark" src={pictureSrc(row.opponentSkin)} alt="" draggable={false} />
+              <img className="skins-mark" src={assetSrc(row.userSkin)} alt="" draggable={false} />
+              <img className="skins-mark" src={assetSrc(row.opponentSkin)} alt="" draggable={false} />
               <span className="marquee">{row.name}</span>
             </div>
             <SkinButtonView row={row} onPress={() => void state.tap(row)} />
@@ -176,7 +176,7 @@ function SkinButtonView({ row, onPress }: { row: SkinRow; onPress: () => void })
     button.kind === "buy"
       ? [
           <span key="price" className="skins-price">
-            <img src={pictureSrc("assets/images/coin_symbol.png")} alt="" height={14} width={14} />
+            <img src={assetSrc("assets/images/coin_symbol.png")} alt="" height={14} width={14} />
             {" " + button.price}
           </span>,
           <span key="buy">{getTranslated("buyNow")}</span>,
