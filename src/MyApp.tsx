@@ -22,6 +22,7 @@ import { backButton, type BackButtonPort } from "./platform/back_button";
 import { Routes } from "./routes/routes";
 import { LifeCycleManager } from "./widgets/life_cycle_manager";
 import { SimulatedAdHost } from "./widgets/simulated_ad";
+import { SimulatedStoreHost } from "./widgets/simulated_store";
 import { SnackbarHost } from "./ui/snackbar";
 import "./styles/app.css";
 
@@ -175,6 +176,7 @@ export function MyApp({
           {state.ready ? <NavigatorView stack={env.nav} /> : <BootSplash />}
           <SnackbarHost />
           <SimulatedAdHost />
+          <SimulatedStoreHost />
         </div>
       </LifeCycleManager>
     </AppEnvProvider>
