@@ -4,10 +4,10 @@ import { getBytes, ref as storageRef, uploadBytes } from "firebase/storage";
 import { describe, expect, it } from "vitest";
 import { createDevice, owner, signInGuest, signUpDevice, type Device } from "../../tests/support/cloud";
 import { freshCloudForEachTest } from "../../tests/support/cloud_per_test";
-import { FakeClock } from "../Helper/clock";
+import { FakeClock } from "../Helper/testing/fake_clock";
 import { Utils } from "../Helper/utils";
 import { CreateUser } from "../models/userModle";
-import { memorySettingsStore } from "../platform/settings_store";
+import { memorySettingsStore } from "../platform/testing/settings_store";
 import { Account, RECENT_LOGIN_MS, RequiresRecentLoginError } from "./account";
 
 freshCloudForEachTest();

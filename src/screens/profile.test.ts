@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { RequiresRecentLoginError } from "../functions/account";
-import { FakeClock, flushPromises } from "../Helper/clock";
+import { FakeClock, flushPromises } from "../Helper/testing/fake_clock";
 import { mathRandom } from "../Helper/random";
 import { RouteStack } from "../navigation/route_stack";
 import { ConnectivityError } from "../platform/connectivity";
 import type { PickedImage } from "../platform/image_picker";
-import { FakeUserInfo } from "../widgets/fake_user_info";
+import { FakeUserInfo } from "../functions/testing/fake_user_info";
 import { _ProfileBodyState, menuFor, shareMessage, type ProfileServices, type ProfileUser } from "./profile";
 
 let clock: FakeClock;
