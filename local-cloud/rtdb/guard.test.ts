@@ -2,6 +2,7 @@
 // read, work before the rules are asked, one connection's queues stopping everybody, a web page using
 // the owner's credential, namespaces opened for anybody, and a listening address beyond loopback.
 import { readdirSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CONNECTION_LIMITS, ON_DISCONNECT_BATCH } from "./connection";
@@ -252,6 +253,31 @@ describe("namespaces", () => {
     await first.server.close();
     const again = await start({ rules, dataDir });
     expect(await (await fetch(`${again.server.url}/x.json?ns=${ns}`)).json()).toBe(1);
+  });
+});
+
+describe("a namespace that holds nothing", () => {
+  it("is kept for a write whose body is still coming while another request on it ends", async () => {
+    const { server } = await start({ dataDir: null });
+    const ns = uniqueNamespace("slow");
+    const { port } = server;
+    const slowPut = new Promise<number>((resolve, reject) => {
+      const req = request(
+        { port, host: "127.0.0.1", method: "PUT", path: `/x.json?ns=${ns}&auth=owner` },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.write('"sl');
+      // The body ends only after a whole other request on the namespace came and went.
+      void fetch(`${server.url}/.json?ns=${ns}`)
+        .then((response) => response.text())
+        .then(() => req.end('ow"'));
+    });
+    expect(await slowPut).toBe(200);
+    expect(await (await fetch(`${server.url}/x.json?ns=${ns}`)).json()).toBe("slow");
   });
 });
 

@@ -94,6 +94,8 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
   // Namespaces in use. One that holds nothing yet ("fresh") costs no folder or file; it is kept while a
   // connection uses it and becomes a full one with its first write, by the owner or a signed-in user.
   const namespaces = new Map<string, Namespace>();
+  /** REST requests under way, by namespace: one that waits for its body keeps its namespace. */
+  const restUsers = new Map<Namespace, number>();
   const unavailable = new Map<string, string>();
   let holding = 0;
 
@@ -150,7 +152,7 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
 
   /** Forgets a namespace that holds nothing once nobody uses it. */
   const release = (target: Namespace): void => {
-    if (!target.fresh || (connections.get(target.name)?.size ?? 0) > 0) return;
+    if (!target.fresh || (connections.get(target.name)?.size ?? 0) > 0 || restUsers.has(target)) return;
     if (namespaces.get(target.name) === target) namespaces.delete(target.name);
     void target.store.close().catch(() => {});
   };
@@ -186,7 +188,18 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
   }
 
   const server = createServer((req, res) => {
-    handleRest({ namespace, release, rules, wipe, log, now, listenHost: host }, req, res);
+    const use = (name: string): Namespace => {
+      const target = namespace(name);
+      restUsers.set(target, (restUsers.get(target) ?? 0) + 1);
+      return target;
+    };
+    const done = (target: Namespace): void => {
+      const left = (restUsers.get(target) ?? 1) - 1;
+      if (left > 0) restUsers.set(target, left);
+      else restUsers.delete(target);
+      release(target);
+    };
+    handleRest({ namespace: use, release: done, rules, wipe, log, now, listenHost: host }, req, res);
   });
   const sockets = new WebSocketServer({
     noServer: true,
