@@ -341,10 +341,13 @@ function Carousel(props: {
             visibility: layer.opacity <= 0 ? "hidden" : undefined,
           };
           const item = state.modeItems[layer.mode];
+          const titleId = `home-card-title-${layer.key}`;
           return (
             <div
               key={layer.key}
               className={`home-card${layer.center ? " home-card-center" : ""}`}
+              role="group"
+              aria-labelledby={titleId}
               data-mode={layer.mode}
               data-slot={layer.key}
               style={style}
@@ -356,7 +359,7 @@ function Carousel(props: {
                   style={{ backgroundColor: layer.content, ...maskOf(item.picture) }}
                   aria-hidden="true"
                 />
-                <h2 className="home-card-title" style={{ color: layer.content }}>
+                <h2 id={titleId} className="home-card-title" style={{ color: layer.content }}>
                   {item.title}
                 </h2>
                 <p className="home-card-subtitle" style={{ color: layer.content }}>

@@ -38,6 +38,7 @@ export function GameBoard({ pictures, onCellTap, winLine }: GameBoardProps) {
           className={`board-cell${winLine?.includes(index) ? " board-cell-won" : ""}`}
           data-cell={index}
           data-taken={picture !== null}
+          data-won={winLine?.includes(index) ?? false}
           style={cellStyle}
           aria-label={`${Math.floor(index / 3) + 1}-${(index % 3) + 1}`}
           onClick={() => onCellTap?.(index)}
@@ -62,7 +63,7 @@ export function MatchTopBar({ timer, turnText, onQuit }: MatchTopBarProps) {
   return (
     <div className="match-top-bar">
       <RingTimer controller={timer} />
-      <span className="match-turn-text" aria-live="polite">
+      <span className="match-turn-text" role="status">
         {turnText}
       </span>
       <button type="button" className="match-quit" aria-label="quit" onClick={onQuit}>

@@ -24,8 +24,10 @@ async function oobCodes(email: string): Promise<{ requestType: string; oobLink: 
   return codes.filter((code) => code.email === email);
 }
 
+/** Fills the form's fields, each found by its label. */
 async function fill(page: Page, fields: Record<string, string>): Promise<void> {
-  for (const [name, value] of Object.entries(fields)) await page.locator(`input[name="${name}"]`).fill(value);
+  for (const [label, value] of Object.entries(fields))
+    await page.getByLabel(label, { exact: true }).fill(value);
 }
 
 describe("first start and guest", () => {
@@ -54,23 +56,23 @@ describe("e-mail account", () => {
     await page.getByRole("button", { name: "Register" }).click();
     await page.getByRole("heading", { name: "Sign up" }).waitFor();
 
-    await fill(page, { email, username: "   ", password: "secret1", confirmPassword: "secret2" });
+    await fill(page, { Email: email, Username: "   ", Password: "secret1", "Confirm password": "secret2" });
     await page.getByRole("button", { name: "Sign up" }).click();
     await page.getByText("Please enter a username").waitFor();
     await page.getByText("Passwords don't match").waitFor();
     expect(await oobCodes(email)).toEqual([]);
 
-    await fill(page, { username: "  Kiri Fan ", confirmPassword: "secret1" });
+    await fill(page, { Username: "  Kiri Fan ", "Confirm password": "secret1" });
     await page.getByRole("button", { name: "Sign up" }).click();
     await page.getByRole("heading", { name: "Sign in" }).waitFor();
     await page.getByText("Please verify your email").waitFor();
     expect(await page.getByRole("heading", { name: "Sign up" }).count()).toBe(0);
 
     await page.getByRole("status").click(); // dismisses the sign-up's message
-    await fill(page, { email, password: "secret1" });
+    await fill(page, { Email: email, Password: "secret1" });
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await page.getByText("Please verify your email").waitFor();
-    await expect.poll(() => page.locator(".progress-overlay").count()).toBe(0);
+    await expect.poll(() => page.getByRole("progressbar").count()).toBe(0);
     expect(await route(page, "/home").count()).toBe(0);
 
     const [verification] = (await oobCodes(email)).filter((c) => c.requestType === "VERIFY_EMAIL");
@@ -84,11 +86,11 @@ describe("e-mail account", () => {
   it("a wrong password shows the service's message and keeps the form", async () => {
     const page = await openApp();
     await page.getByRole("button", { name: "Sign in with email" }).click();
-    await fill(page, { email: `nobody-${randomBytes(4).toString("hex")}@quorla.test`, password: "secret1" });
+    await fill(page, { Email: `nobody-${randomBytes(4).toString("hex")}@quorla.test`, Password: "secret1" });
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await page.getByRole("status").filter({ hasText: "auth/" }).waitFor();
-    expect(await page.locator('input[name="password"]').inputValue()).toBe("secret1");
-    expect(await page.locator(".progress-overlay").count()).toBe(0);
+    expect(await page.getByLabel("Password", { exact: true }).inputValue()).toBe("secret1");
+    expect(await page.getByRole("progressbar").count()).toBe(0);
     await page.context().close();
   });
 });

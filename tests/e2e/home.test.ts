@@ -5,7 +5,9 @@ import { describe, expect, inject, it } from "vitest";
 import { phonePagesOfFile, route } from "../support/app_pages";
 
 const newPage = phonePagesOfFile();
-const centreMode = (page: Page) => page.locator('.home-card[data-slot="center"]').getAttribute("data-mode");
+/** The mode card in the middle of the carousel. */
+const centreCard = (page: Page) => page.getByRole("group").and(page.locator('[data-slot="center"]'));
+const centreMode = (page: Page) => centreCard(page).getAttribute("data-mode");
 
 /** A new player's first visit to the home screen, signed in as a guest. */
 async function guestAtHome(setUp?: (page: Page) => Promise<void>): Promise<Page> {
@@ -49,21 +51,19 @@ describe("carousel", () => {
     await page.evaluate(() => localStorage.setItem("CapacitorStorage.languageCode", "ar"));
     await page.reload();
     await route(page, "/home").waitFor();
-    await page.locator('.home-card[data-slot="center"]').getByText("العب الآن").waitFor();
-    const layout = await page.evaluate(() => {
-      const carousel = document.querySelector<HTMLElement>('[data-testid="carousel"]')!;
-      const content = document.querySelector<HTMLElement>(
-        '.home-card[data-slot="center"] .home-card-content',
-      )!;
-      const kiri = document.querySelector<HTMLElement>(".home-kiri")!;
-      return {
-        dir: document.documentElement.dir,
-        carousel: getComputedStyle(carousel).transform,
-        content: getComputedStyle(content).transform,
-        carouselLeft: carousel.getBoundingClientRect().left,
-        kiriLeft: kiri.getBoundingClientRect().left,
-      };
-    });
+    await centreCard(page).getByRole("button", { name: "العب الآن" }).waitFor();
+    const carousel = page.getByTestId("carousel");
+    const transform = (element: Element) => getComputedStyle(element).transform;
+    const layout = {
+      dir: await page.evaluate(() => document.documentElement.dir),
+      carousel: await carousel.evaluate(transform),
+      // the card's text block: the heading's own box
+      content: await centreCard(page)
+        .getByRole("heading")
+        .evaluate((heading) => getComputedStyle(heading.parentElement!).transform),
+      carouselLeft: (await carousel.boundingBox())!.x,
+      kiriLeft: (await page.getByRole("img", { name: "Kiri", exact: true }).boundingBox())!.x,
+    };
     expect(layout.dir).toBe("rtl");
     expect(layout.carousel).toBe("matrix(-1, 0, 0, 1, 0, 0)");
     expect(layout.content).toBe("matrix(-1, 0, 0, 1, 0, 0)");

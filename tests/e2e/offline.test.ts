@@ -8,14 +8,12 @@ import { launchChromium, newPhonePage } from "../support/browser";
 let browser: Browser;
 let page: Page;
 
-const OFFLINE = 0;
-const PASS_N_PLAY = 2;
+const OFFLINE = "OFFLINE PLAY";
+const PASS_N_PLAY = "PASS & PLAY";
 
-/** The "Play now" button of a mode's card on the home screen (not a fading copy of the card). */
-function playNow(mode: number): Locator {
-  return page
-    .locator(`.home-card[data-mode="${mode}"]:not([aria-hidden="true"])`)
-    .getByRole("button", { name: "Play now" });
+/** The "Play now" button of a mode's card on the home screen (a faded-out copy is hidden from it). */
+function playNow(mode: string): Locator {
+  return page.getByRole("group", { name: mode }).getByRole("button", { name: "Play now" });
 }
 
 /** Stops the page's time, so that only runFor moves it. */
@@ -24,16 +22,25 @@ async function pauseClock(): Promise<void> {
 }
 
 function topBoard(): Locator {
-  return page.locator(".game-board").last();
+  return page.getByRole("grid", { name: "board" }).last();
 }
 
+/** Whose turn it is, as the match announces it. */
 async function turnText(): Promise<string> {
-  return (await page.locator(".match-turn-text").last().textContent()) ?? "";
+  return (await page.getByRole("status").filter({ hasText: /turn/i }).last().textContent()) ?? "";
 }
 
-/** A tap on a free cell of the topmost board, and the half second until it lands. */
+/** A cell by its place, "row-column" from 1-1 at the top left (index 0) to 3-3. */
+function cellButton(cell: number): Locator {
+  return topBoard().getByRole("button", {
+    name: `${Math.floor(cell / 3) + 1}-${(cell % 3) + 1}`,
+    exact: true,
+  });
+}
+
+/** A tap on a cell of the topmost board, and the half second until it lands. */
 async function tapCell(cell: number): Promise<void> {
-  await topBoard().locator(`[data-cell="${cell}"]`).click();
+  await cellButton(cell).click();
   await page.clock.runFor(500);
 }
 
@@ -49,7 +56,7 @@ async function resultShown(): Promise<boolean> {
 /** The home screen is the page shown, with no match and no dialog over it. */
 async function backHome(): Promise<void> {
   await playNow(OFFLINE).first().waitFor();
-  expect(await page.locator(".game-board:visible").count()).toBe(0);
+  expect(await page.getByRole("grid", { name: "board" }).count()).toBe(0);
   expect(await page.getByRole("dialog").count()).toBe(0);
 }
 
@@ -96,7 +103,7 @@ describe("offline play in Chromium", () => {
     // Against the search the player never wins: Kiri's line, or a full board.
     const kiriWon = (await page.getByText("Kiri Wins").count()) > 0;
     if (!kiriWon) await page.getByText("Game tie").waitFor();
-    else expect(await page.locator(".board-cell-won").count()).toBe(3);
+    else expect(await topBoard().locator('[data-won="true"]').count()).toBe(3);
     await page.getByRole("button", { name: "OK" }).click();
     await page.clock.resume();
     await backHome();
@@ -141,7 +148,7 @@ describe("offline play in Chromium", () => {
     await page.getByRole("button", { name: "Cancel" }).click();
     await tapCell(4);
     expect(await takenCells()).toEqual([4]);
-    await page.locator(".match-quit").last().click();
+    await page.getByRole("button", { name: "quit" }).last().click();
     await page.getByRole("button", { name: "OK" }).click();
     await page.clock.resume();
     await backHome();

@@ -70,9 +70,10 @@ describe("start-up", () => {
       await request.continue();
     });
     await page.goto(baseUrl());
-    await page.locator(".boot-splash img").waitFor();
+    const startUpPicture = page.getByRole("img", { name: "Quorla" }).first();
+    await startUpPicture.waitFor();
     await page.waitForTimeout(300);
-    expect(await page.locator(".boot-splash img").isVisible()).toBe(true);
+    expect(await startUpPicture.isVisible()).toBe(true);
     releaseTexts();
     await route(page, "/authscreen").waitFor();
     const seen = await page.evaluate(() => (window as unknown as { seenRoutes: string[] }).seenRoutes);
