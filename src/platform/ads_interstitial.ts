@@ -1,6 +1,6 @@
 import { AdMob } from "@capacitor-community/admob";
 import { appConfig } from "../config/app";
-import { simulatedAdStage, type SimulatedAdStage } from "./ads_stage";
+import { simulatedAdStage, standInLoad, type AdTimer, type SimulatedAdStage } from "./ads_stage";
 import { pickImplementation } from "./adapter";
 import { platformName } from "./native";
 
@@ -36,10 +36,7 @@ export class InterstitialLoadError extends Error {
   override name = "InterstitialLoadError";
 }
 
-/** What the stand-in waits with; the app's Clock fits. */
-export interface AdTimer {
-  after(ms: number, fn: () => void): () => void;
-}
+export type { AdTimer };
 
 export interface SimulatedInterstitialOptions {
   timer: AdTimer;
@@ -61,15 +58,13 @@ export function simulatedInterstitials(options: SimulatedInterstitialOptions): I
   const stage = options.stage ?? simulatedAdStage;
   return {
     load(adUnitId) {
-      return new Promise((resolve, reject) => {
-        timer.after(loadDelayMs, () => {
-          if (fails()) {
-            reject(new InterstitialLoadError("No fill"));
-            return;
-          }
-          resolve({ show: async () => void (await stage.present("interstitial", adUnitId)) });
-        });
-      });
+      return standInLoad(
+        timer,
+        loadDelayMs,
+        fails,
+        () => ({ show: async () => void (await stage.present("interstitial", adUnitId)) }),
+        () => new InterstitialLoadError("No fill"),
+      );
     },
   };
 }

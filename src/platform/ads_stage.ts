@@ -1,6 +1,7 @@
 // Where the browser's stand-in advertisements appear. A stand-in network puts an ad on this stage;
 // the app draws the stage's ad over every screen (widgets/simulated_ad) until the player closes it.
 // Interstitials and rewarded videos share it: a rewarded ad says how long it must be watched.
+import { realClock, type Clock } from "../Helper/clock";
 
 export type StagedAdKind = "interstitial" | "rewarded";
 
@@ -19,8 +20,23 @@ export interface AdDismissal {
   readonly completed: boolean;
 }
 
-export interface StageTime {
-  now(): number;
+/** What the stage reads the time from; the app's Clock fits. */
+export type StageTime = Pick<Clock, "now">;
+
+/** What a stand-in network waits with; the app's Clock fits. */
+export type AdTimer = Pick<Clock, "after">;
+
+/** A stand-in network's load: answers after the delay like a network round trip, or fails as told. */
+export function standInLoad<Loaded>(
+  timer: AdTimer,
+  delayMs: number,
+  fails: () => boolean,
+  loaded: () => Loaded,
+  noFill: () => Error,
+): Promise<Loaded> {
+  return new Promise((resolve, reject) => {
+    timer.after(delayMs, () => (fails() ? reject(noFill()) : resolve(loaded())));
+  });
 }
 
 interface Showing {
@@ -36,7 +52,7 @@ export class SimulatedAdStage {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly time: StageTime = { now: () => Date.now() }) {}
+  constructor(private readonly time: StageTime = realClock) {}
 
   /** The ad on screen, or null. */
   readonly getSnapshot = (): StagedAd | null => this.queue[0]?.ad ?? null;

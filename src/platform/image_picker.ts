@@ -2,7 +2,7 @@
 // in a browser. Either way the picture is shrunk to a JPEG of at most 1024 pixels a side first, so that a
 // 12-megapixel photo neither fails the 5 MB upload limit nor takes a minute on a phone network.
 import { Camera, CameraResultType, CameraSource } from "@capacitor/camera";
-import { isNativePlatform } from "./native";
+import { pickImplementation } from "./adapter";
 
 export interface PickedImage {
   /** A JPEG. */
@@ -101,4 +101,7 @@ function browserPicker(): Promise<PickedImage | null> {
   });
 }
 
-export const pickImage: ImagePicker = () => (isNativePlatform() ? phonePicker() : browserPicker());
+export const pickImage: ImagePicker = pickImplementation<ImagePicker>({
+  phone: () => phonePicker,
+  web: () => browserPicker,
+});

@@ -3,7 +3,8 @@
 // cordova-plugin-purchase. In a browser: a stand-in store with its own purchase sheet that completes,
 // fails or cancels a purchase as the player (or a test) chooses, and that redelivers a purchase it was
 // not told was finished, as the real stores do.
-import { isNativePlatform, platformName } from "./native";
+import { pickImplementation } from "./adapter";
+import { platformName } from "./native";
 
 /** A paid purchase that the app has to credit and then finish. */
 export interface StoreTransaction {
@@ -218,8 +219,9 @@ let appStore: PurchasesPort | null = null;
 
 /** The app's one store connection. */
 export function purchases(): PurchasesPort {
-  appStore ??= isNativePlatform()
-    ? phoneStore()
-    : simulatedPurchases({ fails: browserPurchaseFails, unfinished: localStorageUnfinished() });
+  appStore ??= pickImplementation({
+    phone: phoneStore,
+    web: () => simulatedPurchases({ fails: browserPurchaseFails, unfinished: localStorageUnfinished() }),
+  });
   return appStore;
 }

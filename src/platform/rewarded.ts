@@ -3,9 +3,10 @@
 // delay, and its video earns the reward only when watched to the end on the shared ad stage.
 import { AdMob } from "@capacitor-community/admob";
 import { appConfig } from "../config/app";
-import { simulatedAdStage, type SimulatedAdStage } from "./ads_stage";
-import { browserAdsFail, type AdTimer } from "./ads_interstitial";
-import { isNativePlatform, platformName } from "./native";
+import { simulatedAdStage, standInLoad, type AdTimer, type SimulatedAdStage } from "./ads_stage";
+import { browserAdsFail } from "./ads_interstitial";
+import { pickImplementation } from "./adapter";
+import { platformName } from "./native";
 
 /** A loaded video; showing it resolves true when the network reports the reward earned. */
 export interface LoadedRewardedAd {
@@ -64,24 +65,23 @@ export function simulatedRewarded(options: SimulatedRewardedOptions): RewardedPo
   const stage = options.stage ?? simulatedAdStage;
   return {
     load(adUnitId) {
-      return new Promise((resolve, reject) => {
-        timer.after(loadDelayMs, () => {
-          if (fails()) {
-            reject(new Error("No fill"));
-            return;
-          }
-          resolve({
-            responseInfo: `stand-in ${adUnitId}`,
-            show: async () => (await stage.present("rewarded", adUnitId, watchMs)).completed,
-          });
-        });
-      });
+      return standInLoad(
+        timer,
+        loadDelayMs,
+        fails,
+        () => ({
+          responseInfo: `stand-in ${adUnitId}`,
+          show: async () => (await stage.present("rewarded", adUnitId, watchMs)).completed,
+        }),
+        () => new Error("No fill"),
+      );
     },
   };
 }
 
 export function rewardedAds(timer: AdTimer): RewardedPort {
-  return isNativePlatform()
-    ? phoneRewarded()
-    : simulatedRewarded({ timer, fails: () => browserAdsFail("rewarded") });
+  return pickImplementation({
+    phone: phoneRewarded,
+    web: () => simulatedRewarded({ timer, fails: () => browserAdsFail("rewarded") }),
+  });
 }

@@ -2,7 +2,7 @@
 // the app, and the orientations a game may turn to.
 import { AppLauncher } from "@capacitor/app-launcher";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
-import { isNativePlatform } from "./native";
+import { pickImplementation } from "./adapter";
 
 /** Addresses a page may hand outside; anything else (javascript:, file:, data:) is dropped. */
 const OUTSIDE_SCHEMES = new Set(["http:", "https:", "mailto:", "tel:", "market:", "itms-apps:"]);
@@ -15,14 +15,26 @@ export function isOutsideLink(address: string): boolean {
   }
 }
 
-/** Opens the address in the application the platform picks: browser, dialler, mail. */
+/** Hands an address to the application the platform picks: browser, dialler, mail. */
+type OpenAddress = (address: string) => Promise<void>;
+
+function phoneOpen(): OpenAddress {
+  return async (url) => void (await AppLauncher.openUrl({ url }));
+}
+
+function webOpen(): OpenAddress {
+  return (address) => {
+    window.open(address, "_blank", "noopener,noreferrer");
+    return Promise.resolve();
+  };
+}
+
+const openAddress: OpenAddress = pickImplementation({ phone: phoneOpen, web: webOpen });
+
+/** Opens an outside link; false (and nothing opened) for any other address. */
 export async function openOutside(address: string): Promise<boolean> {
   if (!isOutsideLink(address)) return false;
-  if (isNativePlatform()) {
-    await AppLauncher.openUrl({ url: address });
-    return true;
-  }
-  window.open(address, "_blank", "noopener,noreferrer");
+  await openAddress(address);
   return true;
 }
 

@@ -3,6 +3,7 @@
 // again, cancel and back. A game this device made is closed whenever it gives the search up, so
 // no late claim can start a match with nobody; a joiner whose creator never answers drops the
 // claim and searches again.
+import { DEFAULT_OPPONENT_SKIN, DEFAULT_USER_SKIN } from "../game/rules";
 import type { Cancel, Clock } from "../Helper/clock";
 import type { Random } from "../Helper/random";
 import { ScreenState } from "../Helper/screen_state";
@@ -42,8 +43,8 @@ export type FindingButtonMode = "cancel" | "tryAgain";
 export const FIND_PICTURE = "assets/images/kiri_findopponent.png";
 export const FOUND_PICTURE = "assets/images/kiri_oppentfind.png";
 export const NOT_FOUND_PICTURE = "assets/images/kiri_noopponent.png";
-export const DEFAULT_OWN_MARK = "assets/images/cross_skin.png";
-export const DEFAULT_OPPONENT_MARK = "assets/images/circle_skin.png";
+export const DEFAULT_OWN_MARK = DEFAULT_USER_SKIN;
+export const DEFAULT_OPPONENT_MARK = DEFAULT_OPPONENT_SKIN;
 
 /** A joiner waits this long for its game's creator to take the claim up. */
 export const CREATOR_ANSWER_MS = 8_000;

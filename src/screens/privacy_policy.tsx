@@ -21,8 +21,8 @@ const escape = (text: string) =>
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!,
   );
 
-const style = `<style>body{font-family:sans-serif;color:#161719;margin:16px;line-height:1.5;font-size:15px}
-h2{font-size:20px}a{color:#f0842a}</style>`;
+const style = `<style>body{font-family:sans-serif;color:${color.primaryColor};margin:16px;line-height:1.5;font-size:15px}
+h2{font-size:20px}a{color:${color.secondarySelectedColor}}</style>`;
 
 /** The page's HTML, chosen by the title it was opened with; every setting in it is escaped. */
 export function infoHtml(titleKey: string, config = appConfig): string {
