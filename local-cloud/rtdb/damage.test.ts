@@ -138,6 +138,7 @@ describe("a damaged log record", () => {
     await server.close();
     const again = await start(dataDir, []);
     expect(((await read(again, "ns")) as { body: object }).body).toMatchObject({ r4: "four", r5: "five" });
+    expect(readdirSync(join(dataDir, "ns", "damaged"))).toEqual(aside);
   });
 });
 

@@ -161,9 +161,14 @@ export interface OpenedStore {
   root: Node;
 }
 
-/** Copies a damaged file to `<dir>/damaged/` for a person to look at; says where, or why not. */
-function keepAside(dir: string, name: string): string {
-  const aside = join(dir, "damaged", `${new Date().toISOString().replace(/[:.]/g, "-")}-${name}`);
+/**
+ * Copies a damaged file to `<dir>/damaged/` for a person to look at, once: the copy is named by the
+ * checksum of `damagedPart`, so the next start, which finds the same damage, makes no second one.
+ */
+function keepAside(dir: string, name: string, damagedPart: Buffer): string {
+  const stem = `${name.replace(/\.bin$/, "")}-${crc32(damagedPart).toString(16)}`;
+  const aside = join(dir, "damaged", `${stem}.bin`);
+  if (fs.existsSync(aside)) return `a copy of the file is in ${aside}`;
   try {
     fs.mkdirSync(join(dir, "damaged"), { recursive: true });
     fs.copyFileSync(join(dir, name), aside);
@@ -245,18 +250,21 @@ function replayLog(dir: string, name: string, root: Node, replay: Replay, log: (
       glimpse(bytes.subarray(gap.from, gap.to)),
   );
   let applied = 0;
+  let lossEnd = gaps.at(-1)?.to ?? 0;
   for (const { offset, payload } of records) {
     try {
       root = replay(root, JSON.parse(payload) as LogRecord);
       applied++;
     } catch (error) {
+      lossEnd = Math.max(lossEnd, offset + HEADER + Buffer.byteLength(payload));
       losses.push(
         `the record at byte ${offset} was skipped (${(error as Error).message.slice(0, 200)}): ${glimpse(Buffer.from(payload))}`,
       );
     }
   }
   if (losses.length > 0) {
-    const aside = keepAside(dir, name);
+    // Named by what holds the losses, which writes appended later leave as it is.
+    const aside = keepAside(dir, name, bytes.subarray(0, lossEnd));
     log(`rtdb: ${path}: kept ${applied} records; ${losses.join("; ")}; ${aside}`);
   }
   if (tailFrom < bytes.length) {
