@@ -20,13 +20,27 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+function namespaceDir(): string {
+  const dir = join(tempDir(), "ns");
+  dirs.push(dir);
+  return dir;
+}
+
+/** The tree that a start finds in `dir`. */
+const recovered = (dir: string) =>
+  openFileStore(
+    dir,
+    replayRecord,
+    () => {},
+    () => {},
+  ).root;
+
 const durable = (store: { whenDurable(then: (ok: boolean) => void): void }) =>
   new Promise<boolean>((resolve) => store.whenDurable(resolve));
 
 describe("a short write", () => {
   it("acknowledges nothing of the batch and keeps what was durable before", async () => {
-    const dir = join(tempDir(), "ns");
-    dirs.push(dir);
+    const dir = namespaceDir();
     const failures: Error[] = [];
     const { store } = openFileStore(
       dir,
@@ -58,14 +72,7 @@ describe("a short write", () => {
     reopened.store.append({ t: "p", p: "/next", d: 3 });
     expect(await durable(reopened.store)).toBe(true);
     await reopened.store.close();
-    expect(
-      openFileStore(
-        dir,
-        replayRecord,
-        () => {},
-        () => {},
-      ).root,
-    ).toEqual({ kept: 1, next: 3 });
+    expect(recovered(dir)).toEqual({ kept: 1, next: 3 });
   });
 });
 
@@ -106,8 +113,7 @@ describe("a full disk", () => {
   });
 
   it("fails a compaction without a partial snapshot, keeping the logs", async () => {
-    const dir = join(tempDir(), "ns");
-    dirs.push(dir);
+    const dir = namespaceDir();
     const lines: string[] = [];
     const { store } = openFileStore(
       dir,
@@ -132,13 +138,6 @@ describe("a full disk", () => {
     store.append({ t: "p", p: "/b", d: 2 });
     expect(await durable(store)).toBe(true);
     await store.close();
-    expect(
-      openFileStore(
-        dir,
-        replayRecord,
-        () => {},
-        () => {},
-      ).root,
-    ).toEqual({ a: 1, b: 2 });
+    expect(recovered(dir)).toEqual({ a: 1, b: 2 });
   });
 });
