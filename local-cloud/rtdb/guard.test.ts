@@ -5,11 +5,15 @@ import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CONNECTION_LIMITS, ON_DISCONNECT_BATCH } from "./connection";
+import type { WebSocket } from "ws";
+import { CONNECTION_LIMITS, Connection, ON_DISCONNECT_BATCH } from "./connection";
 import type * as hash from "./hash";
 import { nodeHash } from "./hash";
+import { Namespace } from "./namespace";
+import { openPolicy } from "./policy";
 import { compileRules } from "./rules/index";
 import { startRtdbServer, type RtdbServer, type RtdbServerOptions } from "./server";
+import type { Durability } from "./store";
 import { rawClient, tempDir, uniqueNamespace, unsignedToken, type RawClient } from "./testing";
 
 vi.mock("./hash", async (importOriginal) => {
@@ -168,6 +172,59 @@ describe("queued onDisconnect writes", () => {
     expect(queued.slice(0, 63).every((status) => status === "ok")).toBe(true);
     expect(queued.at(-1)).toBe("limit_exceeded");
   }, 30_000);
+});
+
+describe("transactions waiting for the disk", () => {
+  it("are limited per connection, and the limit frees up as they become durable", () => {
+    // A disk that finishes only when told to, so that the count of waiting answers is known.
+    let waiting: ((ok: boolean) => void)[] = [];
+    const store: Durability = {
+      durable: true,
+      append: () => {},
+      whenDurable: (then) => void waiting.push(then),
+      compact: () => Promise.resolve(),
+      close: () => Promise.resolve(),
+    };
+    const namespace = new Namespace("ns", store, null, {
+      policy: () => openPolicy,
+      log: () => {},
+      now: Date.now,
+    });
+    const socket = {
+      OPEN: 1,
+      readyState: 1,
+      bufferedAmount: 0,
+      send: (_text: string) => {},
+      terminate: () => {},
+    };
+    const connection = new Connection(socket as unknown as WebSocket, {
+      namespace,
+      log: () => {},
+      now: Date.now,
+      host: "localhost",
+      ownerAllowed: true,
+    });
+    const answers: string[] = [];
+    // Answers leave through the store too: read them as the frames the socket is given.
+    socket.send = (text: string) => {
+      const status = (JSON.parse(text) as { d?: { b?: { s?: string } } }).d?.b?.s;
+      if (status) answers.push(status);
+    };
+    const transaction = (i: number) =>
+      connection.onFrame(JSON.stringify({ t: "d", d: { r: i, a: "p", b: { p: `/t${i}`, d: i, h: "" } } }));
+    for (let i = 0; i <= CONNECTION_LIMITS.transactions; i++) transaction(i);
+    const release = () => {
+      const held = waiting;
+      waiting = [];
+      for (const then of held) then(true);
+    };
+    release();
+    expect(answers.filter((status) => status === "ok")).toHaveLength(CONNECTION_LIMITS.transactions);
+    expect(answers.at(-1)).toBe("limit_exceeded");
+    transaction(CONNECTION_LIMITS.transactions + 1);
+    release();
+    expect(answers.at(-1)).toBe("ok");
+  });
 });
 
 describe("a web page of another origin", () => {
