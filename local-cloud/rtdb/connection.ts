@@ -1,6 +1,7 @@
 // One SDK WebSocket connection (wire protocol 5): framing, the request actions, its listens, its
 // credential and its onDisconnect queue. Requests are handled one at a time, in order, each to the end.
 import { randomBytes } from "node:crypto";
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { principalFromToken } from "./auth";
 import { isFiltering, parseQuery } from "./order";
@@ -43,6 +44,28 @@ export interface ConnectionContext {
   host: string;
   /** False for a connection from a web page of another origin: the owner credential is refused. */
   ownerAllowed: boolean;
+}
+
+/** The TCP socket under a WebSocket (ws keeps it there; pinned version). */
+function tcpSocketOf(socket: WebSocket): Duplex | undefined {
+  return (socket as unknown as { _socket?: Duplex })._socket;
+}
+
+// Sockets corked during this turn of the event loop. Everything sent to one of them until the turn ends
+// leaves in one write (one writev of all its frames), instead of one system call per message.
+const corkedThisTurn = new Set<Duplex>();
+
+function releaseCorked(): void {
+  const sockets = [...corkedThisTurn];
+  corkedThisTurn.clear();
+  for (const socket of sockets) socket.uncork();
+}
+
+function holdUntilTurnEnds(socket: Duplex): void {
+  if (corkedThisTurn.has(socket)) return;
+  if (corkedThisTurn.size === 0) setImmediate(releaseCorked);
+  socket.cork();
+  corkedThisTurn.add(socket);
 }
 
 function describeError(error: unknown): string {
@@ -94,6 +117,8 @@ export class Connection implements Subscriber {
       this.socket.terminate();
       return;
     }
+    const tcp = tcpSocketOf(this.socket);
+    if (tcp) holdUntilTurnEnds(tcp);
     this.socket.send(text);
   }
 
