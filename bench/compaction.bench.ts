@@ -11,6 +11,8 @@ import { openFileStore } from "../local-cloud/rtdb/store";
 
 const GAMES = 200_000;
 const TARGET_MS = 50;
+/** How long the same probe and writes run without compaction, for the machine's own stalls. */
+const BASELINE_MS = 3000;
 
 function gameRecord(index: number) {
   const buttons: Record<string, unknown> = {};
@@ -70,7 +72,7 @@ async function main(): Promise<void> {
     }, 2);
     await new Promise((resolve) => setTimeout(resolve, 200));
     longest = 0;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await new Promise((resolve) => setTimeout(resolve, BASELINE_MS));
     const withoutCompaction = longest;
     longest = 0;
     last = performance.now();
@@ -83,7 +85,7 @@ async function main(): Promise<void> {
     console.log(
       `compaction of a ${megabytes.toFixed(0)} MB snapshot (${GAMES.toLocaleString("en")} games): ${took.toFixed(0)} ms in all, ` +
         `${writes} writes meanwhile; longest event-loop stall ${longest.toFixed(1)} ms (target < ${TARGET_MS} ms) ${longest < TARGET_MS ? "ok" : "MISSED"}; ` +
-        `the same writes without compaction: ${withoutCompaction.toFixed(1)} ms`,
+        `the same writes for ${BASELINE_MS / 1000} s without compaction: ${withoutCompaction.toFixed(1)} ms`,
     );
     if (longest >= TARGET_MS) process.exitCode = 1;
     await store.close();

@@ -4,7 +4,7 @@ import { Namespace } from "./namespace";
 import type { Principal } from "./policy";
 import { compileRules } from "./rules/index";
 import { memoryDurability } from "./store";
-import { emptyObject, type Node, type NodeObject } from "./tree";
+import { emptyObject, indexChildren, type Node, type NodeObject } from "./tree";
 
 const RULES = JSON.stringify({
   rules: {
@@ -13,7 +13,7 @@ const RULES = JSON.stringify({
 });
 
 /** `node` seen through a Proxy that counts every look at its children: reads, key listings, tests. */
-function counted(node: NodeObject): { node: NodeObject; looks: () => number } {
+function counted(node: NodeObject): { node: NodeObject; looks: () => number; forget: () => void } {
   let looks = 0;
   const proxy = new Proxy(node, {
     get: (target, key) => (looks++, Reflect.get(target, key) as unknown),
@@ -21,7 +21,7 @@ function counted(node: NodeObject): { node: NodeObject; looks: () => number } {
     ownKeys: (target) => ((looks += 1000), Reflect.ownKeys(target)),
     getOwnPropertyDescriptor: (target, key) => (looks++, Reflect.getOwnPropertyDescriptor(target, key)),
   });
-  return { node: proxy, looks: () => looks };
+  return { node: proxy, looks: () => looks, forget: () => (looks = 0) };
 }
 
 function namespaceWithUsers(count: number) {
@@ -32,6 +32,9 @@ function namespaceWithUsers(count: number) {
     users[`u${i}`] = record;
   }
   const watched = counted(users);
+  // As toNode does for an object built with many children.
+  indexChildren(watched.node);
+  watched.forget();
   const root = emptyObject();
   root["users"] = watched.node;
   const namespace = new Namespace("t", memoryDurability(), root, {
@@ -61,6 +64,8 @@ describe("a write under 100,000 siblings", () => {
       { kind: "put", path: ["users", "u7"], data: { n: 1 } },
       { n: 1 },
     ],
+    ["a removal under the rules", player, { kind: "put", path: ["users", "u7"], data: null }, undefined],
+    ["a removal by the owner", owner, { kind: "put", path: ["users", "u7", "coin"], data: null }, undefined],
   ] as const)("%s looks at a handful of them, not at all of them", (_, who, op, record) => {
     const { namespace, looks } = namespaceWithUsers(100_000);
     const users = (namespace.root as NodeObject)["users"];

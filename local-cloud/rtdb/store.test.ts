@@ -125,9 +125,11 @@ describe("a full disk", () => {
     expect(await durable(store)).toBe(true);
     vi.mocked(fs.promises.open).mockImplementationOnce((async (path: string) => {
       const handle = await actualOpen(path, "w");
+      const write = handle.write.bind(handle);
+      // The snapshot goes out in pieces: the disk takes three bytes of the first, then is full.
       return Object.assign(handle, {
-        writeFile: async (bytes: Buffer) => {
-          await handle.write(bytes.subarray(0, 3));
+        write: async (bytes: Buffer) => {
+          await write(bytes.subarray(0, 3));
           throw noSpace();
         },
       });

@@ -6,9 +6,9 @@
 // that write is durable, so no client ever sees data or an ack that a crash could take back.
 //
 // Files: snapshot.bin holds {gen, root}: everything in logs older than `gen`. log-<gen>.bin follow it.
-// Compaction switches to a new log first and then writes the snapshot of that moment; replaying a log
-// over a snapshot that already holds some of its writes gives the same tree, since writes are
-// resolved sets.
+// Compaction switches to a new log first and then streams the snapshot out of the live tree in pieces,
+// writes going on meanwhile; replaying a log over a snapshot that already holds some of its writes
+// gives the same tree, since writes are resolved sets (see snapshotPieces).
 //
 // Start-up writes nothing but what repairs need (cutting a torn tail), so a full disk never keeps a
 // namespace from starting: the store goes on appending to the last log, and the folder and log file are
@@ -18,7 +18,7 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
-import type { Node } from "./tree";
+import { hasKeyIndex, walkKeys, type Node, type NodeObject } from "./tree";
 
 export interface LogRecord {
   /** "p" put, "m" merge (keys are relative paths). */
@@ -70,6 +70,109 @@ function frame(payload: string): Buffer {
   out.writeUInt32LE(crc32(body), 4);
   body.copy(out, HEADER);
   return out;
+}
+
+/** Characters of snapshot text made between two turns of the event loop (a millisecond or two). */
+const SNAPSHOT_PIECE_CHARS = 64 * 1024;
+/** A subtree of at most this many keys is serialised whole, by JSON.stringify, which is much faster. */
+const SMALL_SUBTREE_KEYS = 64;
+
+/** Has `node` at most SMALL_SUBTREE_KEYS keys in all, its subtree counted? Stops counting past that. */
+function isSmallSubtree(node: NodeObject): boolean {
+  let budget = SMALL_SUBTREE_KEYS;
+  const pending: NodeObject[] = [node];
+  while (pending.length > 0) {
+    const next = pending.pop() as NodeObject;
+    if (hasKeyIndex(next)) return false;
+    for (const key in next) {
+      if (--budget < 0) return false;
+      const child = next[key];
+      if (child !== null && typeof child === "object") pending.push(child);
+    }
+  }
+  return true;
+}
+
+/**
+ * The snapshot's text, {"gen":…,"root":…} as JSON.stringify gives it, in pieces of about `pieceChars`
+ * characters, read from the live tree while writes go on between pieces: an object's keys are taken
+ * when the walk reaches it (or read from its key set as the walk goes), a child's value when the walk
+ * writes it. Sound because every write made
+ * after the log switch is in the log that follows the snapshot, and replaying a write over a tree that
+ * holds it already changes nothing: a location no later write touches reads the same at any moment of
+ * the walk, and every other one is set again by the replay.
+ */
+export function* snapshotPieces(
+  gen: number,
+  root: Node,
+  pieceChars = SNAPSHOT_PIECE_CHARS,
+): Generator<string> {
+  let parts: string[] = [`{"gen":${gen},"root":`];
+  let size = 0;
+  const stack: { node: NodeObject; keys: Iterator<string>; written: boolean }[] = [];
+  const open = (node: Node) => {
+    if (node === null || typeof node !== "object" || isSmallSubtree(node)) {
+      const text = JSON.stringify(node);
+      parts.push(text);
+      size += text.length;
+    } else {
+      parts.push("{");
+      stack.push({ node, keys: walkKeys(node), written: false });
+    }
+  };
+  open(root);
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    const next = frame.keys.next();
+    if (next.done === true) {
+      parts.push("}");
+      stack.pop();
+      continue;
+    }
+    const key = next.value;
+    const child = frame.node[key];
+    // Removed since the walk took the keys.
+    if (child === undefined || child === null) continue;
+    const label = (frame.written ? "," : "") + JSON.stringify(key) + ":";
+    parts.push(label);
+    size += label.length;
+    frame.written = true;
+    open(child);
+    if (size >= pieceChars) {
+      yield parts.join("");
+      parts = [];
+      size = 0;
+    }
+  }
+  parts.push("}");
+  yield parts.join("");
+}
+
+/** Writes a snapshot file piece by piece, waiting for the disk between pieces; answers its size. */
+async function writeSnapshot(path: string, gen: number, root: Node): Promise<number> {
+  const handle = await fs.promises.open(path, "w");
+  try {
+    let position = HEADER;
+    let checksum = 0;
+    for (const piece of snapshotPieces(gen, root)) {
+      const bytes = Buffer.from(piece, "utf8");
+      checksum = crc32(bytes, checksum);
+      await handle.write(bytes, 0, bytes.length, position);
+      position += bytes.length;
+    }
+    await handle.write(frameHeader(position - HEADER, checksum), 0, HEADER, 0);
+    await handle.sync();
+    return position;
+  } finally {
+    await handle.close();
+  }
+}
+
+function frameHeader(length: number, checksum: number): Buffer {
+  const header = Buffer.alloc(HEADER);
+  header.writeUInt32LE(length, 0);
+  header.writeUInt32LE(checksum, 4);
+  return header;
 }
 
 /** The frame starting at `offset`, or null when none starts there. */
@@ -383,22 +486,15 @@ class FileStore implements Durability {
       const gen = this.gen;
       this.fd = null;
       this.logBytes = 0;
-      const snapshotRoot = this.latestRoot;
       await this.waitIdleOf(oldFd);
       if (oldFd !== null) fs.closeSync(oldFd);
-      const bytes = frame(JSON.stringify({ gen, root: snapshotRoot }));
       const tmp = join(this.dir, SNAPSHOT + ".tmp");
       fs.mkdirSync(this.dir, { recursive: true });
-      const handle = await fs.promises.open(tmp, "w");
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      // The live tree, read while writes go on: see snapshotPieces.
+      const bytes = await writeSnapshot(tmp, gen, this.latestRoot);
       await fs.promises.rename(tmp, join(this.dir, SNAPSHOT));
       fsyncDir(this.dir);
-      this.snapshotBytes = bytes.length;
+      this.snapshotBytes = bytes;
       this.removeLogsBefore(gen);
     };
     const done = run().catch((error: unknown) => {

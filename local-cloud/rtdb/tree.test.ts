@@ -9,8 +9,10 @@ import {
   setAtInPlace,
   setMany,
   toNode,
+  walkKeys,
   type Change,
   type Node,
+  type NodeObject,
 } from "./tree";
 
 const key = fc.constantFrom("a", "b", "c", "0", "1", ".priority");
@@ -84,4 +86,42 @@ describe("setMany, overlayMany and applyInPlace", () => {
       );
     },
   );
+});
+
+describe("an object with many children", () => {
+  const keysOf = (node: NodeObject) => [...{ [Symbol.iterator]: () => walkKeys(node) }].sort();
+
+  it.each([
+    [
+      "built whole",
+      () =>
+        toNode(
+          { c: Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`k${i}`, i])) },
+          null,
+          { now: 0 },
+          0,
+        ),
+    ],
+    [
+      "grown one write at a time",
+      () =>
+        Array.from({ length: 600 }, (_, i) => i).reduce<Node>(
+          (tree, i) => setAtInPlace(tree, ["c", `k${i}`], i),
+          null,
+        ),
+    ],
+  ])("%s: its keys stay known through removals, and the last removal removes it", (_, build) => {
+    let root = build();
+    const children = () => (root as NodeObject)["c"] as NodeObject;
+    root = setAtInPlace(root, ["c", ".priority"], 5);
+    root = setAtInPlace(root, ["c", "k3"], { x: 1 });
+    expect(keysOf(children())).toEqual(
+      [".priority", ...Array.from({ length: 600 }, (_, i) => `k${i}`)].sort(),
+    );
+    for (let i = 0; i < 599; i++) root = setAtInPlace(root, ["c", `k${i}`], null);
+    expect(keysOf(children())).toEqual([".priority", "k599"]);
+    expect(Object.keys(children()).sort()).toEqual([".priority", "k599"]);
+    root = setAtInPlace(root, ["c", "k599"], null);
+    expect(root).toBeNull();
+  });
 });

@@ -159,16 +159,78 @@ export function setAt(root: Node, path: readonly string[], value: Node, from = 0
 export function setAtInPlace(root: Node, path: readonly string[], value: Node, from = 0): Node {
   if (from === path.length) return value;
   const key = path[from];
-  if (key === ".priority") return withPriority(root, value as number | string | null);
+  if (key === ".priority") {
+    if (!isObjectNode(root)) return withPriority(root, value as number | string | null);
+    if (value === null) delete root[".priority"];
+    else root[".priority"] = value;
+    return root;
+  }
   const child = setAtInPlace(getChild(root, key), path, value, from + 1);
   if (!isObjectNode(root)) return withChild(root, key, child);
   if (child !== null) {
+    const added = !(key in root);
     root[key] = child;
+    if (added) noteAdded(root, key);
     return root;
   }
-  delete root[key];
-  for (const other in root) if (other !== ".priority") return root;
-  return null;
+  if (key in root) {
+    delete root[key];
+    childIndex.get(root)?.delete(key);
+  }
+  return hasChildOtherThan(root, () => false) ? root : null;
+}
+
+// Listing the keys of an object with very many children is slow (V8 sorts them each time: about
+// 100 ms for 200,000), and a removal must know whether any child is left, the snapshot walk which
+// children there are. Such objects keep a set of their keys beside them, kept up to date by
+// setAtInPlace: toNode gives one to an object built with many children, and an object that grows by
+// many single writes gets one on the way.
+const INDEXED_CHILDREN = 512;
+const ADDS_BEFORE_INDEXING = 256;
+const childIndex = new WeakMap<NodeObject, Set<string>>();
+const addsUnindexed = new WeakMap<NodeObject, number>();
+
+/** Gives `node` a set of its keys (for an object with many children; toNode does it itself). */
+export function indexChildren(node: NodeObject): void {
+  childIndex.set(node, new Set(childKeys(node)));
+  addsUnindexed.delete(node);
+}
+
+function noteAdded(node: NodeObject, key: string): void {
+  const index = childIndex.get(node);
+  if (index) {
+    index.add(key);
+    return;
+  }
+  const adds = (addsUnindexed.get(node) ?? 0) + 1;
+  if (adds < ADDS_BEFORE_INDEXING) addsUnindexed.set(node, adds);
+  else indexChildren(node);
+}
+
+/** Does `node` have a child whose key `except` does not pick? */
+function hasChildOtherThan(node: NodeObject, except: (key: string) => boolean): boolean {
+  const index = childIndex.get(node);
+  if (index) {
+    for (const key of index) if (!except(key)) return true;
+    return false;
+  }
+  for (const key in node) if (key !== ".priority" && !except(key)) return true;
+  return false;
+}
+
+/** Does `node` keep a set of its keys (and so have very many children)? */
+export function hasKeyIndex(node: NodeObject): boolean {
+  return childIndex.has(node);
+}
+
+/** The keys of `node` (its ".priority" first, when it has one), for a walk that goes on across turns. */
+export function walkKeys(node: NodeObject): Iterator<string> {
+  const index = childIndex.get(node);
+  if (!index) return Object.keys(node)[Symbol.iterator]();
+  return (function* () {
+    if (".priority" in node) yield ".priority";
+    yield* index;
+  })();
 }
 
 /** The order in which the client applies the locations of a merge: by key, a ".priority" last. */
@@ -271,14 +333,7 @@ export function overlayMany(root: Node, changes: readonly Change[], from = 0): N
   }
   if (replaced.size === 0) return root;
   if (!anyLeft) {
-    let othersLeft = false;
-    for (const key in root) {
-      if (key !== ".priority" && !replaced.has(key)) {
-        othersLeft = true;
-        break;
-      }
-    }
-    if (!othersLeft) return null;
+    if (!hasChildOtherThan(root, (key) => replaced.has(key))) return null;
     if (".priority" in root) return setMany(root, changes, from);
   } else if (".priority" in root && [...replaced.values()].includes(null))
     return setMany(root, changes, from);
@@ -394,6 +449,7 @@ export function toNode(
   if (count === 0) return null;
   const priority = Array.isArray(source) || unwrapped ? null : checkPriority(source[".priority"]);
   if (priority !== null) out[".priority"] = priority;
+  if (count >= INDEXED_CHILDREN) indexChildren(out);
   return out;
 }
 
