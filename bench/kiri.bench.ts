@@ -1,10 +1,18 @@
-// Kiri's move: the memo against the plain search on the costliest positions it ever searches
-// (eight free cells, the human opened), the cost of filling the memo, and a check that both give
-// the same move on every position Kiri can face.
+// Kiri's move: the memo against a plain search on the costliest positions it ever searches (eight
+// free cells, the human opened), warm (table filled: every move after the first), on a first move
+// (the table's fill included) and in a fresh process; and a check that the memo, the reference
+// search and the plain search give the same move on every position Kiri can face.
+//
+// The baseline is the same complete search (no pruning, no table, the lowest cell among equal moves)
+// written as fast as plain code goes: the board in a typed array, a line looked for only through the
+// cell just marked. The reference `minimax` is slower only by its style (it destructures frozen line
+// arrays), so it is printed beside it but not used for the ratios.
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
-import { emptyBoardTemplate, type Board } from "../src/game/board";
+import { CELL_COUNT, WIN_LINES, emptyBoardTemplate, type Board } from "../src/game/board";
 import { Level, chooseKiriMove } from "../src/game/kiri";
-import { minimax, toMinimaxBoard, type MinimaxBoard } from "../src/game/minimax";
+import { minimax, toMinimaxBoard, type Mark, type MinimaxBoard, type MoveScore } from "../src/game/minimax";
 import { MinimaxMemo, memoMinimax } from "../src/game/minimaxMemo";
 import { reachablePositions } from "../src/game/reachable";
 
@@ -30,6 +38,74 @@ const worstBoards: Board[] = Array.from({ length: 9 }, (_, humanCell) => {
   return board;
 });
 const worstLists: MinimaxBoard[] = worstBoards.map((board) => toMinimaxBoard(board).entries);
+
+const X = 1;
+const O = 2;
+/** For each cell, the other two cells of each line through it, as flat pairs. */
+const PARTNERS: Int8Array[] = Array.from({ length: CELL_COUNT }, (_, cell) =>
+  Int8Array.from(
+    WIN_LINES.filter((line) => line.includes(cell)).flatMap((line) => line.filter((c) => c !== cell)),
+  ),
+);
+
+function plainScore(cells: Int8Array, mover: number, free: number): number {
+  let best = mover === X ? -100 : 100;
+  for (let cell = 0; cell < CELL_COUNT; cell++) {
+    if (cells[cell] !== 0) continue;
+    cells[cell] = mover;
+    const partners = PARTNERS[cell];
+    let won = false;
+    for (let i = 0; i < partners.length; i += 2)
+      if (cells[partners[i]] === mover && cells[partners[i + 1]] === mover) won = true;
+    const score = won ? (mover === X ? 10 : -10) : free === 1 ? 0 : plainScore(cells, 3 - mover, free - 1);
+    cells[cell] = 0;
+    if (mover === X ? score > best : score < best) best = score;
+  }
+  return best;
+}
+
+/** The plain search's move: what `minimax` answers, lowest cell among equal scores. */
+function plainMinimax(board: MinimaxBoard, player: Mark): MoveScore {
+  const cells = Int8Array.from(board, (entry) => (entry === "X" ? X : entry === "O" ? O : 0));
+  const hasLine = (mark: number) => WIN_LINES.some((line) => line.every((cell) => cells[cell] === mark));
+  if (hasLine(X)) return { score: 10 };
+  if (hasLine(O)) return { score: -10 };
+  const free = cells.reduce((sum, cell) => sum + (cell === 0 ? 1 : 0), 0);
+  if (free === 0) return { score: 0 };
+  const mover = player === "X" ? X : O;
+  let best: MoveScore = { score: mover === X ? -100 : 100 };
+  for (let cell = 0; cell < CELL_COUNT; cell++) {
+    if (cells[cell] !== 0) continue;
+    cells[cell] = mover;
+    const won = hasLine(mover);
+    const score = won ? (mover === X ? 10 : -10) : free === 1 ? 0 : plainScore(cells, 3 - mover, free - 1);
+    cells[cell] = 0;
+    if (mover === X ? score > best.score : score < best.score) best = { index: cell, score };
+  }
+  return best;
+}
+
+/** A fresh process's first move by `search`, its modules just loaded: the cold figure. */
+function coldFirstMove(search: "memo" | "plain"): number {
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(import.meta.url), "cold", search],
+    {
+      encoding: "utf8",
+    },
+  );
+  const ms = Number(/cold (\S+)/.exec(run.stdout)?.[1]);
+  if (!Number.isFinite(ms)) throw new Error(`cold run failed: ${run.stderr}`);
+  return ms;
+}
+
+if (process.argv[2] === "cold") {
+  const started = performance.now();
+  if (process.argv[3] === "memo") chooseKiriMove(worstBoards[0], Level.Hard, neverDrawn);
+  else plainMinimax(worstLists[0], "O");
+  console.log(`cold ${performance.now() - started}`);
+  process.exit(0);
+}
 
 // Cold: the very first move of the process, with unoptimised code and an empty memo.
 let started = performance.now();
@@ -59,14 +135,21 @@ for (let round = 0; round < 20; round++) {
   fullSize = memo.solvedPositions;
 }
 
-// Plain search, the way Kiri would pick without the memo.
-const plainRounds = 5;
-for (const list of worstLists) minimax(list, "O");
+// Plain search, the way Kiri would pick without the memo; and the reference beside it.
+const plainRounds = 20;
+for (const list of worstLists) plainMinimax(list, "O");
 started = performance.now();
 for (let round = 0; round < plainRounds; round++) {
-  for (const board of worstBoards) minimax(toMinimaxBoard(board).entries, "O");
+  for (const board of worstBoards) plainMinimax(toMinimaxBoard(board).entries, "O");
 }
 const plainPerMove = (performance.now() - started) / (plainRounds * worstBoards.length);
+const referenceRounds = 3;
+for (const list of worstLists) minimax(list, "O");
+started = performance.now();
+for (let round = 0; round < referenceRounds; round++) {
+  for (const board of worstBoards) minimax(toMinimaxBoard(board).entries, "O");
+}
+const referencePerMove = (performance.now() - started) / (referenceRounds * worstBoards.length);
 
 // The fast path as the screen calls it, memo already filled.
 const fastRounds = 200_000;
@@ -79,32 +162,45 @@ for (let round = 0; round < fastRounds; round++) {
 }
 const fastPerMove = (performance.now() - started) / (fastRounds * worstBoards.length);
 
-// Same move and score as the plain search on every position Kiri can face.
+// Same move and score from all three on every position Kiri can face.
 let identical = 0;
 for (const { board } of kiriPositions) {
-  const plain = minimax(board, "O");
+  const reference = minimax(board, "O");
   const fast = memoMinimax(board, "O");
-  if (plain.index === fast.index && plain.score === fast.score) identical++;
+  const plain = plainMinimax(board, "O");
+  const same = (other: MoveScore) => other.index === reference.index && other.score === reference.score;
+  if (same(fast) && same(plain)) identical++;
 }
+
+const coldRuns = 3;
+const coldMemo = median(Array.from({ length: coldRuns }, () => coldFirstMove("memo")));
+const coldPlain = median(Array.from({ length: coldRuns }, () => coldFirstMove("plain")));
+const firstMove = median(coldFirstMoves);
 
 const ratio = plainPerMove / fastPerMove;
 const speedOk = ratio >= SPEED_TARGET;
 const movesOk = identical === kiriPositions.length;
+const times = (value: number) => `${Math.round(value).toLocaleString("en")}x`;
 
 console.log(`Kiri's move with 8 free cells, mean of the ${worstBoards.length} positions:`);
-console.log(`  plain minimax        ${format(plainPerMove)} per move`);
-console.log(`  memo (filled)        ${format(fastPerMove)} per move`);
+console.log(`  plain search (the baseline)            ${format(plainPerMove)} per move`);
+console.log(`  reference minimax (not a baseline)     ${format(referencePerMove)} per move`);
 console.log(
-  `  ratio                ${Math.round(ratio).toLocaleString("en")}x (target >= ${SPEED_TARGET}x) ${speedOk ? "ok" : "MISSED"}`,
+  `  memo, table filled (every later move)  ${format(fastPerMove)} per move: ${times(ratio)} the plain search (target >= ${SPEED_TARGET}x) ${speedOk ? "ok" : "MISSED"}`,
+);
+console.log(
+  `  memo, first move from an empty table (its fill included, warm code)  ${format(firstMove)}: ${times(plainPerMove / firstMove)} the plain search`,
+);
+console.log(
+  `  first move of a fresh process (median of ${coldRuns}): memo ${format(coldMemo)}, plain search ${format(coldPlain)}: ${(coldPlain / coldMemo).toFixed(1)}x`,
 );
 console.log(`Filling the memo:`);
-console.log(`  first move of the process (cold code, empty memo)  ${format(firstEver)}`);
-console.log(`  first move from an empty memo (median)             ${format(median(coldFirstMoves))}`);
+console.log(`  first move of this process (cold code, empty memo)  ${format(firstEver)}`);
 console.log(
   `  all ${kiriPositions.length.toLocaleString("en")} positions Kiri can face, ${fullSize.toLocaleString("en")} solved (median)  ${format(median(fullBuilds))}`,
 );
 console.log(
-  `Identical moves: ${identical.toLocaleString("en")} of ${kiriPositions.length.toLocaleString("en")} reachable positions with a move ${movesOk ? "ok" : "MISMATCH"}`,
+  `Identical moves (memo, reference and plain search): ${identical.toLocaleString("en")} of ${kiriPositions.length.toLocaleString("en")} reachable positions with a move ${movesOk ? "ok" : "MISMATCH"}`,
 );
 if (checksum < 0) console.log(checksum);
 if (!speedOk || !movesOk) process.exitCode = 1;

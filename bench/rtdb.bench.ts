@@ -1,5 +1,6 @@
-// The local database server under load: fan-out latency against a raw WebSocket echo, durable write
-// throughput against the same load without durability, and memory per idle connection.
+// The local database server under load: fan-out latency against a raw WebSocket echo (p50 and p99),
+// durable write throughput in the game's shape (pairs of clients under "Game", both listening) against
+// the same load without durability, and memory per idle connection.
 // Clients run in worker threads (and the memory probe's server in a child process) so that they do
 // not share the server's event loop or heap.
 import { fork } from "node:child_process";
@@ -20,6 +21,7 @@ const THROUGHPUT_CLIENTS = 100;
 const THROUGHPUT_WORKERS = 4;
 const THROUGHPUT_WINDOW = 8;
 const THROUGHPUT_MS = 3000;
+const THROUGHPUT_ROUNDS = 3;
 const IDLE_CONNECTIONS = 2000;
 const PAD = "x".repeat(64);
 
@@ -31,6 +33,7 @@ function percentile(values: number[], p: number): number {
 }
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 type Role =
   | { role: "echo"; url: string; clients: number; rounds: number }
@@ -195,15 +198,32 @@ async function throughput(data: Extract<Role, { role: "throughput" }>): Promise<
   const sockets = await Promise.all(
     Array.from({ length: data.clients }, () => openProtocolSocket(data.port, data.ns)),
   );
+  // In the game's shape: two clients to a match under "Game", both listening to it, marking cells.
+  const gameOf = (index: number) => `/Game/m${Math.floor((data.first + index) / 2)}`;
+  await Promise.all(
+    sockets.map(
+      (socket, index) =>
+        new Promise<void>((resolve) => {
+          const onMessage = (raw: Buffer) => {
+            if (!raw.toString().includes('"r":1,')) return;
+            socket.off("message", onMessage);
+            resolve();
+          };
+          socket.on("message", onMessage);
+          socket.send(JSON.stringify({ t: "d", d: { r: 1, a: "q", b: { p: gameOf(index), h: "" } } }));
+        }),
+    ),
+  );
   parentPort?.postMessage({ type: "ready" });
   await new Promise<void>((resolve) => parentPort?.once("message", () => resolve()));
   const end = performance.now() + data.duration;
   const counts = await Promise.all(
     sockets.map((socket, index) => {
-      const client = data.first + index;
+      const slot = (data.first + index) % 2 === 0 ? "player1" : "player2";
+      // Requests from 2 on: 1 was the listen.
       return writeUntil(socket, data.window, end, (request) => ({
-        a: "p",
-        b: { p: `/tp/c${client}/k${request % 50}`, d: { n: request, pad: PAD } },
+        a: "m",
+        b: { p: `${gameOf(index)}/buttons/${request % 9}`, d: { player: slot, state: `${request}` } },
       }));
     }),
   );
@@ -353,16 +373,25 @@ async function main(): Promise<void> {
   const durableDir = mkdtempSync(join(tmpdir(), "rtdb-bench-"));
   try {
     const durableFan = await fanOut(join(durableDir, "fan"));
+    const durable50 = percentile(durableFan, 50);
+    const durable99 = percentile(durableFan, 99);
     console.log(
-      `fan-out with durability on: p50 ${ms(percentile(durableFan, 50))}, p99 ${ms(percentile(durableFan, 99))} (includes fsync)`,
+      `fan-out with durability on (includes fsync): p50 ${ms(durable50)} = ${(durable50 / echo50).toFixed(1)}x raw echo p50, p99 ${ms(durable99)} = ${(durable99 / echo99).toFixed(1)}x raw echo p99`,
     );
-    const durable = await writesPerSecond(join(durableDir, "tp"));
-    const volatile = await writesPerSecond(null);
+    // Rounds alternate, so that a slow moment of a shared machine does not fall on one side only.
+    const durableRates: number[] = [];
+    const volatileRates: number[] = [];
+    for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+      durableRates.push(await writesPerSecond(join(durableDir, `tp-${round}`)));
+      volatileRates.push(await writesPerSecond(null));
+    }
+    const durable = median(durableRates);
+    const volatile = median(volatileRates);
     console.log(
-      `durable throughput (${THROUGHPUT_CLIENTS} clients): ${Math.round(durable)} acknowledged writes/s (target >= 5000)`,
+      `durable throughput (${THROUGHPUT_CLIENTS} clients in pairs under "Game", both listening; median of ${THROUGHPUT_ROUNDS}): ${Math.round(durable)} acknowledged writes/s (target >= 5000)`,
     );
     console.log(
-      `durable vs memory-only: ${Math.round(durable)} / ${Math.round(volatile)} writes/s = ${(durable / volatile).toFixed(2)} (target >= 0.5)`,
+      `durable vs memory-only, same shape, alternating rounds: ${Math.round(durable)} / ${Math.round(volatile)} writes/s = ${(durable / volatile).toFixed(2)} (target >= 0.5; rounds ${durableRates.map(Math.round).join(", ")} / ${volatileRates.map(Math.round).join(", ")}; move latency at game load: game.bench.ts)`,
     );
   } finally {
     rmSync(durableDir, { recursive: true, force: true });
