@@ -2,17 +2,7 @@
 // change (a server increment, so no overlapping writer is lost), the history entry and the record that
 // makes it happen once land together or not at all.
 import type { Auth } from "firebase/auth";
-import {
-  child,
-  get,
-  increment,
-  push,
-  ref,
-  remove,
-  runTransaction,
-  update,
-  type Database,
-} from "firebase/database";
+import { child, get, increment, push, ref, remove, update, type Database } from "firebase/database";
 import { getCloud } from "../cloud";
 import { realClock, type Clock } from "../Helper/clock";
 import { DAILY_AD_LIMIT, REWARD_COINS } from "../Helper/constant";
@@ -84,20 +74,26 @@ export class Economy {
   // ----- rewarded videos -----
 
   /**
-   * True while today's count allows one more video. The first check of a day creates its entry at 0,
-   * in a transaction, so a check never resets a count that another device has just raised.
+   * True while today's count allows one more video. The first check of a day creates its entry at 0;
+   * the rules refuse that write over a count another device has just raised.
    */
   async getADDisplay(): Promise<boolean> {
     const count = await this.todaysCount(this.time());
     return typeof count !== "number" || count < DAILY_AD_LIMIT;
   }
 
+  /** The day's count; an absent day is created at 0 first (the rules refuse it over an existing count). */
   private async todaysCount(day: string): Promise<unknown> {
-    const entry = ref(this.cloud.database, `adLimit/${this.uid}/${day}`);
-    const result = await runTransaction(entry, (count: unknown) => (count === null ? 0 : undefined), {
-      applyLocally: false,
-    });
-    return result.snapshot.val();
+    const uid = this.uid;
+    const entry = ref(this.cloud.database, `adLimit/${uid}/${day}`);
+    const count: unknown = (await get(entry)).val();
+    if (count !== null) return count;
+    try {
+      await update(ref(this.cloud.database, `adLimit/${uid}`), { [day]: 0 });
+    } catch {
+      // another device of the account created it meanwhile
+    }
+    return (await get(entry)).val();
   }
 
   /** Removes the counts of every day but today; the removals are not waited for. */

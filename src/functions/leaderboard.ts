@@ -55,7 +55,7 @@ export function boardEntryOf(key: string, value: unknown): BoardEntry | null {
 }
 
 export const BOARD_PAGE_SIZE = 50;
-const RANK_CHUNK = 2000;
+const RANK_CHUNK = 500;
 // Scores are numbers; these bounds keep records whose "score" is not a number (sorted before and after
 // all numbers by the database) out of every query.
 const TOP = Number.MAX_VALUE;
