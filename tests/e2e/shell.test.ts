@@ -85,9 +85,10 @@ describe("start-up", () => {
     const { page } = await openApp();
     await route(page, "/authscreen").waitFor();
     await page.getByRole("button", { name: "Sign in with email" }).click();
-    await expect.poll(() => page.locator(".route-page").count()).toBe(2);
+    const emailPage = page.getByRole("heading", { name: "Sign in", exact: true });
+    await emailPage.waitFor();
     await page.goBack();
-    await expect.poll(() => page.locator(".route-page").count()).toBe(1);
+    await expect.poll(() => emailPage.count()).toBe(0);
     expect(page.url()).toContain(baseUrl());
     await expect.poll(() => route(page, "/authscreen").isVisible()).toBe(true);
     await page.goBack();
