@@ -50,8 +50,6 @@ export function browserMyAppServices(): MyAppServices {
   };
 }
 
-let rootState: _MyAppState | null = null;
-
 /** The root: current locale and the loaded translations. */
 export class _MyAppState extends ScreenState<void, MyAppServices> {
   /** The locale applied to the app; null until the saved language has been read. */
@@ -154,11 +152,7 @@ export function MyApp({
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
     state.mount();
-    rootState = state;
-    return () => {
-      if (rootState === state) rootState = null;
-      state.unmount();
-    };
+    return () => state.unmount();
   }, [state]);
   useEffect(() => connectBackButton(env.nav, backPort), [env, backPort]);
 
@@ -195,7 +189,10 @@ function BootSplash() {
   );
 }
 
-/** Redraws the whole app in the given locale (after Utils.setLocale has saved it). */
-MyApp.setLocale = (locale: Locale): void => {
-  rootState?.setLocale(locale);
+/**
+ * Redraws the whole app in the given locale (after Utils.setLocale has saved it). The app is the one
+ * whose environment a screen was made with; a screen made without one (a test) changes nothing.
+ */
+MyApp.setLocale = (env: Pick<AppEnv, "setLocale">, locale: Locale): void => {
+  env.setLocale?.(locale);
 };

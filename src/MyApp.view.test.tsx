@@ -4,6 +4,7 @@ import { afterEach, expect, it } from "vitest";
 import { FakeClock } from "./Helper/testing/fake_clock";
 import { _DemoLocalizationsDelegate, getTranslated } from "./Helper/demo_localization";
 import { mathRandom } from "./Helper/random";
+import { useAppEnv, type AppEnv } from "./Helper/use_screen_state";
 import { MyApp, type MyAppServices } from "./MyApp";
 
 afterEach(cleanup);
@@ -43,6 +44,11 @@ it("keeps the start-up picture on screen until the first texts are in, then draw
 });
 
 it("MyApp.setLocale redraws what is already on screen in the new language", async () => {
+  let env: AppEnv | null = null;
+  function Title() {
+    env = useAppEnv();
+    return <h1>{getTranslated("gameOver")}</h1>;
+  }
   const texts: Record<string, string> = { en: "Game over", de: "Spiel vorbei" };
   const services: MyAppServices = {
     getLocale: () => Promise.resolve({ languageCode: "en", countryCode: "US" }),
@@ -62,10 +68,6 @@ it("MyApp.setLocale redraws what is already on screen in the new language", asyn
     />,
   );
   expect(await screen.findByText("Game over")).toBeTruthy();
-  act(() => MyApp.setLocale({ languageCode: "de", countryCode: "DE" }));
+  act(() => MyApp.setLocale(env!, { languageCode: "de", countryCode: "DE" }));
   expect(await screen.findByText("Spiel vorbei")).toBeTruthy();
 });
-
-function Title() {
-  return <h1>{getTranslated("gameOver")}</h1>;
-}
