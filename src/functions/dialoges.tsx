@@ -145,22 +145,24 @@ export class Dialoge {
 
   /** The opponent left: the player gets both entry fees. */
   oppornentDisconnect(nav: RouteStack, entryFee: number, gameKey: string): Promise<unknown> {
-    const ok = () => {
-      click();
-      removeChild("Game", gameKey);
-      nav.closeUntil("/home");
-    };
-    return nav.push({
-      kind: "dialog",
-      back: "ignore",
-      build: () => (
-        <Alert
-          title={<span style={white}>{getTranslated("opponentDisconnected")}</span>}
-          content={<span style={white}>{"You got  " + entryFee * 2 + " coins."}</span>}
-          actions={[<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} variant="text" />]}
-        />
-      ),
-    });
+    return pushMatchEndNotice(
+      nav,
+      <span style={white}>{getTranslated("opponentDisconnected")}</span>,
+      <span style={white}>{"You got  " + entryFee * 2 + " coins."}</span>,
+      () => removeChild("Game", gameKey),
+    );
+  }
+
+  /** The match could not begin (the other side never paid or never came); the own fee is back. */
+  matchVoid(nav: RouteStack, gameKey: string): Promise<unknown> {
+    return pushMatchEndNotice(
+      nav,
+      <span style={white}>{getTranslated("aleart")}</span>,
+      <span style={white}>{getTranslated("matchVoid")}</span>,
+      () => {
+        if (gameKey !== "") removeChild("Game", gameKey);
+      },
+    );
   }
 
   /** No connection: closed by "ok" or back, not by a tap outside. */
@@ -196,6 +198,26 @@ export class Dialoge {
       ),
     });
   }
+}
+
+/** The notice at the end of an online match: "ok" removes the game record and goes home; back is ignored. */
+function pushMatchEndNotice(nav: RouteStack, title: ReactNode, content: ReactNode, removeGame: () => void) {
+  const ok = () => {
+    click();
+    removeGame();
+    nav.closeUntil("/home");
+  };
+  return nav.push({
+    kind: "dialog",
+    back: "ignore",
+    build: () => (
+      <Alert
+        title={title}
+        content={content}
+        actions={[<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} variant="text" />]}
+      />
+    ),
+  });
 }
 
 /** A notice with one "ok" that closes it; back closes it too. */

@@ -9,12 +9,9 @@ import { utils } from "../Helper/utils";
 import type { Route, RouteStack } from "../navigation/route_stack";
 import { Alert, DialogButton } from "../ui/alertDialoge";
 import { useBackAction } from "../navigation/navigator_view";
-import { GameBoard, MarkLegend, MatchTopBar } from "../widgets/board";
+import { GameBoard, MarkLegend, MatchTopBar, PlayerAvatar } from "../widgets/board";
 import { assetSrc } from "../platform/assets";
 import "./multiplayer.css";
-
-/** Shown for a player without a picture, or one whose picture cannot be loaded. */
-const PLACEHOLDER_AVATAR = "assets/images/signin_Kiri.png";
 
 /** Names in the footer are cut to this many characters (then "..."). */
 export const FOOTER_NAME_LIMIT = 7;
@@ -110,15 +107,7 @@ function OnlineSide(props: {
   const own = side === "own";
   return (
     <div className={`online-side online-side-${side}`} data-testid={`${side}-side`}>
-      <img
-        className="player-avatar"
-        src={assetSrc(picture === "" ? PLACEHOLDER_AVATAR : picture)}
-        alt=""
-        draggable={false}
-        onError={(event) => {
-          event.currentTarget.src = assetSrc(PLACEHOLDER_AVATAR);
-        }}
-      />
+      <PlayerAvatar picture={picture} />
       <div className="online-side-text">
         <span className="player-legend">
           {own ? (

@@ -96,6 +96,21 @@ export interface PlayerPanelProps {
   active?: boolean;
 }
 
+/** A player's round picture; "" or one that cannot be loaded shows the placeholder fox. */
+export function PlayerAvatar({ picture }: { picture: string }) {
+  return (
+    <img
+      className="player-avatar"
+      src={assetSrc(picture === "" ? PLACEHOLDER_AVATAR : picture)}
+      alt=""
+      draggable={false}
+      onError={(event) => {
+        event.currentTarget.src = assetSrc(PLACEHOLDER_AVATAR);
+      }}
+    />
+  );
+}
+
 /** One player's round picture, name and mark legend ("sign : mark" or "mark : sign"). */
 export function PlayerPanel({ name, picture, skin, tint, side, active }: PlayerPanelProps) {
   const sign = getTranslated("sign");
@@ -111,15 +126,7 @@ export function PlayerPanel({ name, picture, skin, tint, side, active }: PlayerP
     );
   return (
     <div className={`player-panel player-panel-${side}${active ? " player-panel-active" : ""}`}>
-      <img
-        className="player-avatar"
-        src={assetSrc(picture === "" ? PLACEHOLDER_AVATAR : picture)}
-        alt=""
-        draggable={false}
-        onError={(event) => {
-          event.currentTarget.src = assetSrc(PLACEHOLDER_AVATAR);
-        }}
-      />
+      <PlayerAvatar picture={picture} />
       <div className="player-text">
         <span className="player-name">
           {/* a name keeps its own direction, so its "..." stays at its end in either layout */}
