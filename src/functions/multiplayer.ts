@@ -45,8 +45,9 @@ export interface OutcomeLine {
 
 export type BoardChangeHandler = (cell: number, value: OnlineCell) => void;
 
-// One online match at a time: the board listener's registration lives here, for the whole app.
-let boardListener: Unsubscribe | null = null;
+// One online match at a time per app: the board listener's registration lives here, one slot per
+// database (two test devices in one process are two apps).
+const boardListeners = new Map<Database, Unsubscribe>();
 
 export type UserChanges = Record<string, unknown>;
 
@@ -60,7 +61,7 @@ export class Multiplayer {
   /** Listens to the cells of the game's board (own writes included) and keeps the registration. */
   updateLocalList(gameKey: string, database: Database, handler: BoardChangeHandler): void {
     this.dispose();
-    boardListener = onChildChanged(
+    const stop = onChildChanged(
       ref(database, `${paths.game(gameKey)}/buttons`),
       (snapshot) => {
         const cell = Number.parseInt((snapshot.key ?? "").trim(), 10);
@@ -69,13 +70,18 @@ export class Multiplayer {
       },
       () => {},
     );
+    boardListeners.set(database, stop);
+    this.listening = database;
   }
 
   /** Cancels the board listener, if any. */
   dispose(): void {
-    boardListener?.();
-    boardListener = null;
+    const database = this.listening ?? this.database;
+    boardListeners.get(database)?.();
+    boardListeners.delete(database);
   }
+
+  private listening: Database | null = null;
 
   /**
    * The outcome test: every completed line is recorded (the later one stays when two complete at

@@ -158,6 +158,11 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
     return this.args.gameKey;
   }
 
+  /** Round ends this screen has seen (won and tied rounds). */
+  get roundsSeen(): number {
+    return this.handledEnded;
+  }
+
   /** The own and the opponent's round wins. */
   get ownWon(): number {
     return this.ownUid === this.player1Uid ? this.player1Won : this.player2Won;
