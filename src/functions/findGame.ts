@@ -143,7 +143,7 @@ export class FindGame {
       );
       if (!slot.committed) return null;
       const status = await games.transactField(key, "status", (current) =>
-        current === "pending" || current === "prepering" ? "prepering" : current === null ? null : undefined,
+        current === "pending" || current === "prepering" ? "prepering" : undefined,
       );
       if (status.value !== "prepering") return null;
     } catch {

@@ -3,16 +3,17 @@ import { expect, it } from "vitest";
 import { createDevice, owner, signInGuest } from "../../tests/support/cloud";
 import { freshCloudForEachTest } from "../../tests/support/cloud_per_test";
 import { FakeClock, flushPromises } from "../Helper/testing/fake_clock";
+import { pushKeyAt } from "../models/database";
 import { localTimeText } from "../models/localTime";
 import { deleteOldGames } from "./oldGames";
 import { databaseRemover, removeChild, REMOVAL_DELAY_MS } from "./removal";
 
 freshCloudForEachTest();
 
-const game = (status: string, time?: string) => ({
+const game = (status: string, time: string) => ({
   player1: { id: "someone", won: 0 },
   try: "player1",
-  ...(time === undefined ? {} : { time }),
+  time,
   entryFee: 25,
   round: 1,
   status,
@@ -20,37 +21,42 @@ const game = (status: string, time?: string) => ({
   tie: 0,
 });
 
-it("removes closed games and games past 15 whole minutes, 120 seconds after the home screen asks", async () => {
-  const clock = new FakeClock(new Date(2026, 5, 1, 18, 30, 0, 0).getTime());
-  const ago = (ms: number) => localTimeText(new Date(clock.now() - ms));
+it("on a phone hours ahead of UTC, removes closed and stale waiting games but no running match", async () => {
+  const clock = new FakeClock(Date.now());
+  const minute = 60_000;
+  // The records' "time" texts were written by a phone five hours behind this one.
+  const behind = (ms: number) => localTimeText(new Date(clock.now() - 5 * 60 * minute - ms));
+  const key = (agoMs: number) => pushKeyAt(clock.now() - agoMs);
+  const keys = {
+    fresh: key(minute),
+    running: key(20 * minute),
+    at15m30s: key(15 * minute + 30_000),
+    at16m: key(16 * minute),
+    closed: key(1_000),
+  };
   await owner.set("Game", {
-    fresh: game("pending", ago(60_000)),
-    at15m30s: game("pending", ago(15 * 60_000 + 30_000)),
-    at15m59s: game("running", ago(15 * 60_000 + 59_000)),
-    at16m: game("running", ago(16 * 60_000)),
-    closed: game("closed", ago(1_000)),
-    noTime: game("pending"),
-    badTime: game("pending", "soon"),
+    [keys.fresh]: game("pending", behind(minute)),
+    [keys.running]: { ...game("running", behind(20 * minute)), player2: { id: "other", won: 0 } },
+    [keys.at15m30s]: game("pending", behind(15 * minute + 30_000)),
+    [keys.at16m]: game("pending", behind(16 * minute)),
+    [keys.closed]: game("closed", behind(1_000)),
   });
   const device = createDevice("home");
   await signInGuest(device);
-  const remove = (nodeName: string, key: string) =>
-    void removeChild(nodeName, key, { clock, remove: databaseRemover(device.database) });
+  const remove = (nodeName: string, gameKey: string) =>
+    void removeChild(nodeName, gameKey, { clock, remove: databaseRemover(device.database) });
 
   const asked = await deleteOldGames({ database: device.database, now: () => clock.now(), remove });
-  expect(asked.sort()).toEqual(["at16m", "closed"]);
+  expect(asked.sort()).toEqual([keys.at16m, keys.closed].sort());
 
   await clock.advanceAsync(REMOVAL_DELAY_MS - 1);
-  expect(Object.keys((await owner.get("Game")) as object)).toHaveLength(7);
+  expect(Object.keys((await owner.get("Game")) as object)).toHaveLength(5);
   await clock.advanceAsync(1);
   await flushPromises();
-  expect(Object.keys((await owner.get("Game")) as object).sort()).toEqual([
-    "at15m30s",
-    "at15m59s",
-    "badTime",
-    "fresh",
-    "noTime",
-  ]);
+  // The two removals are on their way: each read is one more round trip.
+  let left = Object.keys((await owner.get("Game")) as object);
+  for (let i = 0; i < 50 && left.length > 3; i++) left = Object.keys((await owner.get("Game")) as object);
+  expect(left.sort()).toEqual([keys.fresh, keys.running, keys.at15m30s].sort());
 });
 
 it("an empty Game node asks for nothing", async () => {

@@ -1,34 +1,47 @@
 import { describe, expect, it } from "vitest";
+import { pushKeyAt } from "../models/database";
 import { localTimeText } from "../models/localTime";
 import { gamesToRemove } from "./oldGames";
 
 const now = new Date(2026, 0, 5, 12, 0, 0, 0).getTime();
-const ago = (ms: number) => localTimeText(new Date(now - ms));
 const min = 60_000;
+const made = (agoMs: number) => pushKeyAt(now - agoMs, () => 0.5);
 
 describe("games to remove", () => {
-  it("takes closed games at any age and others only past 15 whole minutes", () => {
+  it("takes closed games at any age, and waiting games only past 15 whole minutes by their key", () => {
     const games = {
-      fresh: { status: "pending", time: ago(1 * min) },
-      at15m59s: { status: "running", time: ago(15 * min + 59_000) },
-      at16m: { status: "pending", time: ago(16 * min) },
-      closedFresh: { status: "closed", time: ago(0) },
-      closedNoTime: { status: "closed" },
-      future: { status: "pending", time: ago(-30 * min) },
+      [made(1 * min)]: { status: "pending" },
+      [made(15 * min + 59_000)]: { status: "pending" },
+      [made(16 * min)]: { status: "pending" },
+      [made(20 * min)]: { status: "prepering" },
+      [made(0)]: { status: "closed" },
+      [made(-30 * min)]: { status: "pending" },
     };
-    expect(gamesToRemove(games, now).sort()).toEqual(["at16m", "closedFresh", "closedNoTime"]);
+    expect(gamesToRemove(games, now).sort()).toEqual([made(16 * min), made(20 * min), made(0)].sort());
   });
 
-  it("skips games whose time is missing or malformed, and leaves everything else alone", () => {
+  it("never removes a game being played, however old", () => {
     const games = {
-      noTime: { status: "pending" },
-      badTime: { status: "running", time: "last tuesday" },
-      numberTime: { status: "pending", time: 1767600000000 },
+      [made(3 * 60 * min)]: { status: "running" },
+      [made(60 * min)]: { status: "prepering", player2: { id: "b", won: 0 } },
+    };
+    expect(gamesToRemove(games, now)).toEqual([]);
+  });
+
+  it('judges age by the key, not by "time": a fresh game written in a zone hours behind stays', () => {
+    const fiveHoursBehind = localTimeText(new Date(now - 5 * 60 * min));
+    const games = { [made(1 * min)]: { status: "pending", time: fiveHoursBehind } };
+    expect(gamesToRemove(games, now)).toEqual([]);
+  });
+
+  it("leaves keys that are no push keys, and what is no game, unless closed", () => {
+    const games = {
+      old: { status: "pending", time: localTimeText(new Date(now - 60 * min)) },
+      closedName: { status: "closed" },
       notAGame: "junk",
       nothing: null,
-      old: { status: "prepering", time: ago(60 * min) },
     };
-    expect(gamesToRemove(games, now)).toEqual(["old"]);
+    expect(gamesToRemove(games, now)).toEqual(["closedName"]);
   });
 
   it.each([[null], [undefined], ["Game"], [42]])("an empty or odd Game node (%j) removes nothing", (node) => {

@@ -9,6 +9,7 @@ import {
   serverTimestamp,
   update,
   type Database,
+  type DatabaseReference,
   type Unsubscribe,
 } from "firebase/database";
 import type { Slot } from "../game/online";
@@ -55,17 +56,29 @@ export class GameAccess {
    * retries thus finds the change made already and makes it no second time.
    */
   async transactField(key: string, path: string, change: FieldChange): Promise<FieldResult> {
-    let wrote = false;
-    const result = await runTransaction(
-      ref(this.database, `${paths.game(key)}/${path}`),
-      (current: unknown) => {
-        const next = change(current ?? null);
-        wrote = next !== undefined;
-        return next;
-      },
-      { applyLocally: false },
-    );
-    return { committed: result.committed && wrote, value: result.snapshot.val() as unknown };
+    const target = ref(this.database, `${paths.game(key)}/${path}`);
+    return withKnownValue(target, async () => {
+      for (let attempt = 1; ; attempt++) {
+        let wrote = false;
+        try {
+          const result = await runTransaction(
+            target,
+            (current: unknown) => {
+              const next = change(current ?? null);
+              wrote = next !== undefined;
+              return next;
+            },
+            { applyLocally: false },
+          );
+          return { committed: result.committed && wrote, value: result.snapshot.val() as unknown };
+        } catch (error) {
+          // A try decided on a value that another device had just changed can be refused by the
+          // rules before it is found out of date; by the time the refusal arrives the new value is
+          // here, so the change is decided once more on it.
+          if (!isPermissionDenied(error) || attempt >= STALE_TRIES) throw error;
+        }
+      }
+    });
   }
 
   /** The record once, checked. */
@@ -84,16 +97,17 @@ export class GameAccess {
    */
   async payFee(uid: string, key: string, slot: Slot, fee: number): Promise<boolean> {
     let charged = false;
-    await runTransaction(
-      ref(this.database, `${paths.user(uid)}/coin`),
-      (coin: unknown) => {
-        charged = false;
-        if (coin === null || coin === undefined) return null;
-        if (typeof coin !== "number" || !Number.isInteger(coin) || coin < fee) return undefined;
-        charged = true;
-        return coin - fee;
-      },
-      { applyLocally: false },
+    await withKnownValue(ref(this.database, `${paths.user(uid)}/coin`), (target) =>
+      runTransaction(
+        target,
+        (coin: unknown) => {
+          charged = false;
+          if (typeof coin !== "number" || !Number.isInteger(coin) || coin < fee) return undefined;
+          charged = true;
+          return coin - fee;
+        },
+        { applyLocally: false },
+      ),
     ).catch((error: unknown) => {
       charged = false;
       this.log(`The entry fee of Game/${key} was not charged: ${String(error)}`);
@@ -121,6 +135,38 @@ export class GameAccess {
   /** Whether this device is connected to the database now, and every change of it. */
   watchConnected(onChange: (connected: boolean) => void): Unsubscribe {
     return onValue(ref(this.database, ".info/connected"), (snapshot) => onChange(snapshot.val() === true));
+  }
+}
+
+const STALE_TRIES = 3;
+
+function isPermissionDenied(error: unknown): boolean {
+  return /permission/i.test(
+    String((error as { code?: unknown; message?: unknown } | null)?.message ?? error),
+  );
+}
+
+/**
+ * Runs `work` while a listener holds the node's value on this device. A transaction's first try
+ * then decides on the value the database has, not on "nothing known": deciding on nothing would
+ * give up a change that should be made, or send one that the rules refuse.
+ */
+async function withKnownValue<T>(
+  target: DatabaseReference,
+  work: (target: DatabaseReference) => Promise<T>,
+): Promise<T> {
+  let stop: Unsubscribe = () => {};
+  await new Promise<void>((resolve) => {
+    stop = onValue(
+      target,
+      () => resolve(),
+      () => resolve(),
+    );
+  });
+  try {
+    return await work(target);
+  } finally {
+    stop();
   }
 }
 

@@ -164,6 +164,8 @@ export const JOIN_SHOW_MS = 1_000;
 export const CLOSED_WAIT_MS = 1_000;
 /** A pending game may be claimed this long after it was made (and as long before, for skewed clocks). */
 export const CLAIM_WINDOW_MS = 60_000;
+/** A joiner waits this long for its game's creator to take the claim up. */
+export const CREATOR_ANSWER_MS = 8_000;
 /** A device that keeps silent this long has left the match. */
 export const GONE_AFTER_MS = 15_000;
 /** How often a device in a match shows that it is still there. */

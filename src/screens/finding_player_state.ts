@@ -7,7 +7,15 @@ import { DEFAULT_OPPONENT_SKIN, DEFAULT_USER_SKIN } from "../game/rules";
 import type { Cancel, Clock } from "../Helper/clock";
 import type { Random } from "../Helper/random";
 import { ScreenState } from "../Helper/screen_state";
-import { HEARTBEAT_MS, JOIN_SHOW_MS, SEARCH_MS, SWITCH_MS, otherSlot, type Slot } from "../game/online";
+import {
+  CREATOR_ANSWER_MS,
+  HEARTBEAT_MS,
+  JOIN_SHOW_MS,
+  SEARCH_MS,
+  SWITCH_MS,
+  otherSlot,
+  type Slot,
+} from "../game/online";
 import { slotOf, uidIn, type GameRecord } from "../models/database";
 import { getTranslated } from "../Helper/demo_localization";
 import type { TranslationKey } from "../Helper/string";
@@ -45,9 +53,6 @@ export const FOUND_PICTURE = "assets/images/kiri_oppentfind.png";
 export const NOT_FOUND_PICTURE = "assets/images/kiri_noopponent.png";
 export const DEFAULT_OWN_MARK = DEFAULT_USER_SKIN;
 export const DEFAULT_OPPONENT_MARK = DEFAULT_OPPONENT_SKIN;
-
-/** A joiner waits this long for its game's creator to take the claim up. */
-export const CREATOR_ANSWER_MS = 8_000;
 
 export class _FindingPlayerScreenState extends ScreenState<FindingPlayerArgs, FindingPlayerServices> {
   ownPicture = "";

@@ -189,7 +189,7 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
     // "running" opens the match, but never reopens one that the other side has closed already.
     void games
       .transactField(this.gameKey, "status", (status) =>
-        status === "pending" || status === "prepering" ? "running" : status === null ? null : undefined,
+        status === "pending" || status === "prepering" ? "running" : undefined,
       )
       .catch(() => {});
     this.watchField("profilePic", (value) => (this.ownPicture = value));
@@ -208,6 +208,18 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
     this.turnTimer.dispose();
     this.stopPauseTicker();
     for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /** Resolves once the endings and settlements under way have been written (tests wait on it). */
+  async idle(): Promise<void> {
+    while (this.work.size > 0) await Promise.allSettled([...this.work]);
+  }
+
+  private readonly work = new Set<Promise<void>>();
+
+  private track(task: Promise<void>): void {
+    this.work.add(task);
+    void task.catch(() => {}).then(() => this.work.delete(task));
   }
 
   // ---- what the view draws ----
@@ -260,7 +272,7 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
   showQuitQuestion(): void {
     if (this.finished) return;
     this.closeQuit = this.services.openQuitQuestion(
-      () => void this.quit(),
+      () => this.track(this.quit()),
       () => this.services.playSound(CLICK_FILE),
     );
   }
@@ -355,13 +367,9 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
   private onBoardChange(cell: number, value: OnlineCell): void {
     if (!this.mounted) return;
     this.services.playSound(CLICK_FILE);
-    const had = this.board[cell];
     this.board[cell] = { ...value };
+    // A cell emptied (the reset between rounds) runs no outcome test: a won round is not scored again.
     if (value.state === "true") this.status();
-    else if (this.roundOpen && had.state === "true" && had.player === this.mySlot && this.game) {
-      // A late reset from a device that lags has erased this round's own mark: put it back.
-      void this.services.games.update(this.gameKey, { [`buttons/${cell}`]: had }).catch(() => {});
-    }
     this.setState();
   }
 
@@ -432,7 +440,7 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
       this.nextRoundDialog(`${name} won`);
       return;
     }
-    void this.matchEnd(decision, false);
+    this.track(this.matchEnd(decision, false));
   }
 
   private onTie(game: GameRecord): void {
@@ -443,7 +451,7 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
     this.turnTimer.pause();
     const decision = matchDecision(roundCounts(game));
     if (decision !== null) {
-      void this.matchEnd(decision, true);
+      this.track(this.matchEnd(decision, true));
       return;
     }
     this.resetBoard();
@@ -578,7 +586,7 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
       if (this.finished || !game || !this.mySlot) return;
       // A decided match ends through its own round end, however late this device is.
       if (matchDecision(roundCounts(game)) !== null) return;
-      void this.opponentLeft();
+      this.track(this.opponentLeft());
     });
   }
 
@@ -621,8 +629,8 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
       this.ending = booked === "Won" ? "won" : "lost";
       this.resultDialog(game, booked === "Won" ? slot : otherSlot(slot));
     } else {
-      // This device was taken for gone: the opponent has the match.
-      this.ending = "left";
+      // The record has the match for the opponent: by its counts, or because this device was taken for gone.
+      this.ending = matchDecision(roundCounts(this.game ?? game)) === otherSlot(slot) ? "lost" : "left";
       this.resultDialog(game, otherSlot(slot));
     }
   }
@@ -688,7 +696,7 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
       this.roundOpen &&
       this.opponentTurnSince !== null &&
       now - Math.max(this.opponentTurnSince, this.lastOpponentSign) >= SILENT_TURN_MS;
-    if (silentBeats || silentTurn) void this.opponentLeft();
+    if (silentBeats || silentTurn) this.track(this.opponentLeft());
   }
 
   // ---- own fields ----
