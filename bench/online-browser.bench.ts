@@ -39,7 +39,8 @@ const cell = (page: Page, index: number) => match(page).locator(`[data-cell="${i
 /**
  * In the page: every tap on a cell is timed from its pointerdown to just after the next frame that
  * follows the mark appearing (or, for a taken cell, just after the next frame). Plain script text, so
- * that nothing of the bundler's helpers is needed in the page.
+ * that nothing of the bundler's helpers is needed in the page. A tap on a free cell times the move:
+ * the mark is drawn by this device at once, before the database answers.
  */
 const tapTimer = `
   window.moves = [];
@@ -54,6 +55,8 @@ const tapTimer = `
   document.addEventListener("pointerdown", function (event) {
     var target = event.target.closest('[data-screen="multiplayer"] [data-cell]');
     if (!target) return;
+    // While a completed line is shown the board takes no move: such a tap times nothing.
+    if (document.querySelector('[data-screen="multiplayer"] .board-cell-won')) return;
     var tapped = event.timeStamp;
     if (target.dataset.taken === "true") {
       afterNextFrame(function () { window.floors.push(performance.now() - tapped); });
@@ -80,6 +83,7 @@ async function playMatch(measured: Page, other: Page): Promise<void> {
     for (const { page, plan } of players) {
       if ((await match(page).getByText("Your move").count()) === 0) continue;
       if ((await page.getByText("Next round").count()) > 0) continue;
+      if ((await match(page).locator(".board-cell-won").count()) > 0) continue;
       const free: number[] = [];
       for (const index of plan) {
         if ((await cell(page, index).getAttribute("data-taken")) === "false") free.push(index);
@@ -137,14 +141,13 @@ async function main(): Promise<void> {
     await search(other);
     await match(measured).waitFor({ timeout: 30_000 });
     await match(other).waitFor({ timeout: 30_000 });
-    await measured.evaluate(tapTimer);
+    await measured.addScriptTag({ content: tapTimer });
     const cdp = await measured.context().newCDPSession(measured);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLING });
     await playMatch(measured, other);
 
-    const { moves, floors } = await measured.evaluate(
-      () => window as unknown as { moves: number[]; floors: number[] },
-    );
+    const timed = await measured.evaluate<string>("JSON.stringify([window.moves, window.floors])");
+    const [moves, floors] = JSON.parse(timed) as [number[], number[]];
     if (moves.length === 0 || floors.length === 0) throw new Error("No taps were timed");
     const p50 = percentile(moves, 50);
     const p95 = percentile(moves, 95);
