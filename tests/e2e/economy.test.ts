@@ -2,6 +2,7 @@
 // registered player walk the profile menu, a coin pack bought on the stand-in store, a rewarded video,
 // a skin bought and then drawn on the board, and a leaderboard of several players.
 import { randomBytes } from "node:crypto";
+import { Resvg } from "@resvg/resvg-js";
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { appNamespace, ownerOf } from "../support/cloud";
@@ -144,6 +145,34 @@ describe("profile menu", () => {
     await page.getByRole("button", { name: "Save" }).click();
     await route(page, "/profile").getByRole("heading", { name: "Kiri Fan" }).waitFor();
     expect(await db().get(`users/${uid}/username`)).toBe("Kiri Fan");
+    await page.context().close();
+  });
+});
+
+describe("profile picture", () => {
+  it("a large photo from the file chooser is shrunk to a JPEG under the player's own folder", async () => {
+    const { page, uid } = await registeredAtHome();
+    // A 4000 x 3000 picture, as a 12-megapixel phone photo would be.
+    const photo = new Resvg(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="3000"><rect width="4000" height="3000" fill="#f0842a"/><circle cx="2000" cy="1500" r="1200" fill="#5cc8ff"/></svg>',
+    )
+      .render()
+      .asPng();
+    await openProfile(page);
+    await route(page, "/profile").getByRole("button", { name: "Edit profile" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Change picture" }).click();
+    await (await chooser).setFiles({ name: "IMG_0001.png", mimeType: "image/png", buffer: photo });
+    await page.getByText("Profile updated!").waitFor();
+    const url = (await db().get(`users/${uid}/profilePic`)) as string;
+    expect(decodeURIComponent(url)).toContain(`userProfiles/${uid}/IMG_0001.jpg`);
+    const size = await page.evaluate(async (address) => {
+      const blob = await (await fetch(address)).blob();
+      const bitmap = await createImageBitmap(blob);
+      return { type: blob.type, bytes: blob.size, width: bitmap.width, height: bitmap.height };
+    }, url);
+    expect(size).toMatchObject({ type: "image/jpeg", width: 1024, height: 768 });
+    expect(size.bytes).toBeLessThan(5 * 1024 * 1024);
     await page.context().close();
   });
 });
