@@ -91,3 +91,36 @@ export class GetUserInfo implements UserInfoPort {
     return value as Record<string, unknown>;
   }
 }
+
+/** Reads and follows one field of the signed-in user's record. */
+export type UserFields = Pick<UserInfoPort, "getFieldValue" | "detectChange">;
+
+/** A fresh GetUserInfo for every call, so each read goes to whoever is signed in then. */
+export const signedInUserFields: UserFields = {
+  getFieldValue: (field) => new GetUserInfo().getFieldValue(field),
+  detectChange: (field, onChange) => new GetUserInfo().detectChange(field, onChange),
+};
+
+/**
+ * One read of a text field of the user record, then every change of it, while `reader` is still
+ * shown: what arrives after it is gone is dropped, and a listener that comes too late is stopped.
+ * Resolves with the way to stop following, or null when nothing is followed. Rejects when the
+ * record cannot be read.
+ */
+export async function followTextField(
+  fields: UserFields,
+  field: string,
+  reader: { readonly mounted: boolean },
+  onFirst: (value: string) => void,
+  onChange: (value: string) => void = onFirst,
+): Promise<Unsubscribe | null> {
+  const first = await fields.getFieldValue(field);
+  if (!reader.mounted) return null;
+  if (typeof first === "string") onFirst(first);
+  const stop = await fields.detectChange(field, (value) => {
+    if (reader.mounted && typeof value === "string") onChange(value);
+  });
+  if (reader.mounted) return stop;
+  stop();
+  return null;
+}

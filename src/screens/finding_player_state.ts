@@ -21,7 +21,7 @@ import { getTranslated } from "../Helper/demo_localization";
 import type { TranslationKey } from "../Helper/string";
 import { FindGame, JoinStatus } from "../functions/findGame";
 import { Multiplayer } from "../functions/multiplayer";
-import { GetUserInfo, type UserInfoPort } from "../functions/getCoin";
+import { followTextField, signedInUserFields, type UserFields } from "../functions/getCoin";
 import { CLICK_FILE, music } from "../functions/playbgm";
 import { removeChild } from "../functions/removal";
 import type { MultiplayerArgs } from "./multiplayer_state";
@@ -34,7 +34,7 @@ export interface FindingPlayerArgs {
 export interface FindingPlayerServices {
   findGame: FindGame;
   multiplayer: Multiplayer;
-  userFields: Pick<UserInfoPort, "getFieldValue" | "detectChange">;
+  userFields: UserFields;
   translate: (key: TranslationKey) => string;
   playSound: (file: string) => void;
   removeChild: (nodeName: string, key: string) => void;
@@ -396,21 +396,12 @@ export class _FindingPlayerScreenState extends ScreenState<FindingPlayerArgs, Fi
   }
 
   private watchField(field: string, store: (value: string) => void): void {
-    const { userFields } = this.services;
-    void (async () => {
-      try {
-        const first = await userFields.getFieldValue(field);
-        if (!this.mounted) return;
-        if (typeof first === "string") this.setState(() => store(first));
-        const stop = await userFields.detectChange(field, (value) => {
-          if (this.mounted && typeof value === "string") this.setState(() => store(value));
-        });
-        if (this.mounted) this.stops.push(stop);
-        else stop();
-      } catch {
+    followTextField(this.services.userFields, field, this, (value) => this.setState(() => store(value))).then(
+      (stop) => stop && this.stops.push(stop),
+      () => {
         // the name and picture stay as they are
-      }
-    })();
+      },
+    );
   }
 }
 
@@ -423,10 +414,7 @@ export function defaultFindingPlayerServices(openers: FindingPlayerOpeners): Fin
   return {
     findGame,
     multiplayer: new Multiplayer(findGame.games.database, getTranslated),
-    userFields: {
-      getFieldValue: (field) => new GetUserInfo().getFieldValue(field),
-      detectChange: (field, onChange) => new GetUserInfo().detectChange(field, onChange),
-    },
+    userFields: signedInUserFields,
     translate: getTranslated,
     playSound: (file) => void music.play(file),
     removeChild: (nodeName, key) => void removeChild(nodeName, key),

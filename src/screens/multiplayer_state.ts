@@ -40,7 +40,7 @@ import type { TranslationKey } from "../Helper/string";
 import { utils } from "../Helper/utils";
 import { Multiplayer, type OutcomeLine } from "../functions/multiplayer";
 import { GameAccess } from "../functions/onlineGame";
-import { GetUserInfo, type UserInfoPort } from "../functions/getCoin";
+import { followTextField, signedInUserFields, type UserFields } from "../functions/getCoin";
 import type { RouteStack } from "../navigation/route_stack";
 import { Dialoge } from "../functions/dialoges";
 import { CLICK_FILE, WIN_FILE, music } from "../functions/playbgm";
@@ -74,7 +74,7 @@ export interface MultiplayerServices {
   multiplayer: Multiplayer;
   /** The signed-in user's uid. */
   uid: () => string;
-  userFields: Pick<UserInfoPort, "getFieldValue" | "detectChange">;
+  userFields: UserFields;
   translate: (key: TranslationKey) => string;
   playSound: (file: string) => void;
   limitChar: (text: string, limit: number) => string;
@@ -702,21 +702,12 @@ export class _MultiplayerScreenActivityState extends ScreenState<MultiplayerArgs
   // ---- own fields ----
 
   private watchField(field: string, store: (value: string) => void): void {
-    const { userFields } = this.services;
-    void (async () => {
-      try {
-        const first = await userFields.getFieldValue(field);
-        if (!this.mounted) return;
-        if (typeof first === "string") this.setState(() => store(first));
-        const stop = await userFields.detectChange(field, (value) => {
-          if (this.mounted && typeof value === "string") this.setState(() => store(value));
-        });
-        if (this.mounted) this.stops.push(stop);
-        else stop();
-      } catch {
+    followTextField(this.services.userFields, field, this, (value) => this.setState(() => store(value))).then(
+      (stop) => stop && this.stops.push(stop),
+      () => {
         // the footer keeps "-"
-      }
-    })();
+      },
+    );
   }
 }
 
@@ -737,10 +728,7 @@ export function defaultMultiplayerServices(
     games: new GameAccess(database),
     multiplayer: new Multiplayer(database, getTranslated),
     uid: () => auth.currentUser?.uid ?? "",
-    userFields: {
-      getFieldValue: (field) => new GetUserInfo().getFieldValue(field),
-      detectChange: (field, onChange) => new GetUserInfo().detectChange(field, onChange),
-    },
+    userFields: signedInUserFields,
     translate: getTranslated,
     playSound: (file) => void music.play(file),
     limitChar: (text, limit) => utils.limitChar(text, limit),

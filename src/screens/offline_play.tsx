@@ -8,7 +8,7 @@ import { utils } from "../Helper/utils";
 import { color } from "../Helper/color";
 import type { RouteStack } from "../navigation/route_stack";
 import { Dialoge } from "../functions/dialoges";
-import { GetUserInfo, type UserInfoPort } from "../functions/getCoin";
+import { followTextField, signedInUserFields, type UserFields } from "../functions/getCoin";
 import { CLICK_FILE, music } from "../functions/playbgm";
 import { TAP_DELAY_MS, chooseKiriMove, isFree, matchSkins, thinkingDelayMs, type MatchState } from "../game";
 import { MatchScreen } from "../widgets/board";
@@ -21,8 +21,7 @@ export interface SinglePlayerArgs {
   level: number;
 }
 
-/** Reads and follows one field of the signed-in user's record. */
-export type UserFields = Pick<UserInfoPort, "getFieldValue" | "detectChange">;
+export type { UserFields };
 
 export interface SinglePlayerServices extends OfflineMatchServices {
   userFields: UserFields;
@@ -30,12 +29,6 @@ export interface SinglePlayerServices extends OfflineMatchServices {
   /** Told when another language has been installed; returns a way to stop listening. */
   onLanguageChange: (listener: () => void) => () => void;
 }
-
-/** A fresh GetUserInfo for every call, so each read goes to whoever is signed in then. */
-const signedInUserFields: UserFields = {
-  getFieldValue: (field) => new GetUserInfo().getFieldValue(field),
-  detectChange: (field, onChange) => new GetUserInfo().detectChange(field, onChange),
-};
 
 export function defaultSinglePlayerServices(nav: RouteStack): SinglePlayerServices {
   return {
@@ -90,16 +83,15 @@ export class _SinglePlayerScreenActivityState extends OfflineMatchState<
     onFirst: (value: string) => void,
     onChange: (value: string) => void,
   ): Promise<void> {
-    const { userFields } = this.services;
     try {
-      const first = await userFields.getFieldValue(field);
-      if (!this.mounted) return;
-      if (typeof first === "string") this.setState(() => onFirst(first));
-      const stop = await userFields.detectChange(field, (value) => {
-        if (this.mounted && typeof value === "string") this.setState(() => onChange(value));
-      });
-      if (this.mounted) this.stops.push(stop);
-      else stop();
+      const stop = await followTextField(
+        this.services.userFields,
+        field,
+        this,
+        (value) => this.setState(() => onFirst(value)),
+        (value) => this.setState(() => onChange(value)),
+      );
+      if (stop) this.stops.push(stop);
     } catch {
       // the panel keeps what it shows
     }
