@@ -72,12 +72,14 @@ async function writeClients(job: ClientJob): Promise<void> {
   const end = performance.now() + DURATION_MS;
   const counts = await Promise.all(
     sockets.map(({ socket, uid }) =>
-      // One whole record in four, field updates otherwise: both shapes the game writes.
-      writeUntil(socket, WINDOW, end, (request) =>
-        request % 4 === 0
-          ? { a: "p", b: { p: `/users/${uid}`, d: userRecord(uid, request) } }
-          : { a: "m", b: { p: `/users/${uid}`, d: { coin: 500 + request, score: request } } },
-      ),
+      // One whole record in four, field updates otherwise: both shapes the game writes. The coins
+      // go down and up by an entry fee, as the rules allow one write to move them.
+      writeUntil(socket, WINDOW, end, (request) => {
+        const coin = request % 2 === 0 ? 500 : 525;
+        return request % 4 === 0
+          ? { a: "p", b: { p: `/users/${uid}`, d: { ...(userRecord(uid, 0) as object), coin } } }
+          : { a: "m", b: { p: `/users/${uid}`, d: { coin, score: 0 } } };
+      }),
     ),
   );
   sockets.forEach(({ socket }) => socket.close());
@@ -132,10 +134,11 @@ function checkCost(): number {
   const users: { [uid: string]: Json } = {};
   for (let i = 0; i < 1000; i++) users[`u${i}`] = userRecord(`u${i}`, i);
   const before: Json = { users };
-  const after: Json = { users: { ...users, u1: { ...(users.u1 as object), coin: 7, score: 3 } } };
+  // A match's settlement of the winner: the prize and the win's score.
+  const after: Json = { users: { ...users, u1: { ...(users.u1 as object), coin: 551, score: 11 } } };
   const changes = [
-    { path: ["users", "u1", "coin"], value: 7 },
-    { path: ["users", "u1", "score"], value: 3 },
+    { path: ["users", "u1", "coin"], value: 551 },
+    { path: ["users", "u1", "score"], value: 11 },
   ];
   const count = 200_000;
   const started = performance.now();

@@ -147,7 +147,7 @@ rulesTable(
       op: "set",
       path: "userSkins/$alice/s2",
       value: defaultSkin({
-        itemid: "Triangle",
+        itemid: "KIRI Triangle",
         itemx: "assets/images/triangle_skin.png",
         selectedStatus: "Deactive",
       }),

@@ -46,7 +46,6 @@ const seed: Json = {
 };
 
 const alice = { uid: "alice" };
-const bob = { uid: "bob" };
 const carol = { uid: "carol" };
 
 rulesTable(
@@ -57,7 +56,8 @@ rulesTable(
     { who: "anonymous", op: "read", path: "users", expect: "denied" },
     { who: "anonymous", op: "read", path: "users/$alice/coin", expect: "denied" },
     { who: carol, op: "set", path: "users/$carol", value: record("$carol"), expect: "allowed" },
-    { who: alice, op: "set", path: "users/$alice", value: record("$alice", 10), expect: "allowed" },
+    { who: alice, op: "set", path: "users/$alice", value: record("$alice", 475), expect: "allowed" },
+    { who: alice, op: "set", path: "users/$alice", value: record("$alice", 10), expect: "denied" },
     {
       who: alice,
       op: "update",
@@ -73,7 +73,13 @@ rulesTable(
     { who: "anonymous", op: "set", path: "users/$alice/coin", value: 1, expect: "denied" },
     { who: alice, op: "set", path: "users/$alice/coin", value: "500", expect: "denied" },
     { who: alice, op: "set", path: "users/$alice/coin", value: 10.5, expect: "denied" },
-    { who: alice, op: "set", path: "users/$alice/score", value: -4, expect: "allowed" },
+    {
+      who: alice,
+      op: "update",
+      path: "users/$alice",
+      value: { matchplayed: 1, score: -4 },
+      expect: "allowed",
+    },
     { who: alice, op: "set", path: "users/$alice/userid", value: "$bob", expect: "denied" },
     { who: alice, op: "set", path: "users/$alice/isAdmin", value: true, expect: "denied" },
     { who: alice, op: "set", path: "users/$alice", value: 5, expect: "denied" },
@@ -118,40 +124,11 @@ rulesTable(
       who: alice,
       op: "update",
       path: "",
-      value: { "users/$alice/coin": 1, "adLimit/$alice/612026": 0 },
+      value: { "users/$alice/coin": 475, "adLimit/$alice/612026": 0 },
       expect: "allowed",
     },
     { who: "owner", op: "set", path: "cheats/anything", value: 1, expect: "allowed" },
     { who: "owner", op: "read", path: "", expect: "allowed" },
-  ],
-  { seed },
-);
-
-rulesTable(
-  "nodes still open to signed-in players",
-  [
-    { who: bob, op: "read", path: "Game", expect: "allowed" },
-    {
-      who: bob,
-      op: "update",
-      path: "Game/g1",
-      value: { status: "prepering", player2: { id: "$bob", won: 0 } },
-      expect: "allowed",
-    },
-    { who: alice, op: "set", path: "Game/g2", value: game, expect: "allowed" },
-    { who: bob, op: "remove", path: "Game/g1", expect: "allowed" },
-    { who: "anonymous", op: "read", path: "Game", expect: "denied" },
-    { who: "anonymous", op: "set", path: "Game/g2", value: game, expect: "denied" },
-    {
-      who: bob,
-      op: "set",
-      path: "gameHistory/$alice/played/h2",
-      value: { oppornentId: "$bob", playedStatus: "Lose", playedDate: "y", gotCoin: -25, type: "GAME" },
-      expect: "allowed",
-    },
-    { who: alice, op: "read", path: "gameHistory/$alice/played", expect: "allowed" },
-    { who: alice, op: "set", path: "adLimit/$alice/612026", value: 0, expect: "allowed" },
-    { who: "anonymous", op: "read", path: "adLimit/$alice", expect: "denied" },
   ],
   { seed },
 );

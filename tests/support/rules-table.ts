@@ -9,14 +9,15 @@
 //   ], { seed: { users: { $alice: { coin: 1 }, $bob: { coin: 2 } } } });
 //
 // A uid in a row is a name. The accounts get unique real uids, and "$name" (a path step, a key, or
-// a whole string value) stands for that user's real uid: "$" cannot appear in a database key, so
-// nothing else is ever replaced.
+// a whole string value, also after a prefix as in "guest_$gus") stands for that user's real uid: "$"
+// cannot appear in a database key, so nothing else is ever replaced.
 import { randomBytes } from "node:crypto";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import {
   connectAuthEmulator,
   inMemoryPersistence,
   initializeAuth,
+  signInAnonymously,
   signInWithEmailAndPassword,
 } from "firebase/auth";
 import {
@@ -35,7 +36,8 @@ import { authUrl, localCloud } from "./cloud";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-export type Who = "owner" | "anonymous" | { uid: string };
+/** "anonymous" is signed out; a `guest` user signs in anonymously, so its uid is the one Auth gives. */
+export type Who = "owner" | "anonymous" | { uid: string; guest?: boolean };
 
 export interface RulesRow {
   who: Who;
@@ -108,13 +110,17 @@ export async function openRulesTable(rows: RulesRow[], options: RulesTableOption
   const rest = `http://${database.host}:${database.port}`;
 
   const players = new Set<string>();
-  for (const row of rows) if (typeof row.who === "object") players.add(row.who.uid);
+  const guests = new Set<string>();
+  for (const row of rows) {
+    if (typeof row.who !== "object") continue;
+    players.add(row.who.uid);
+    if (row.who.guest) guests.add(row.who.uid);
+  }
   const named = new Set(players);
   for (const row of rows) collectNames([row.path, row.value ?? null], named);
   collectNames(options.seed ?? null, named);
   const uids = new Map([...named].map((name) => [name, `${name}-${tag}`]));
   const real = (value: Json): Json => substitute(value, uids);
-  const seed = real(options.seed ?? null);
 
   const ownerRest = async (method: string, path: string, body?: Json): Promise<Json> => {
     const response = await fetch(`${rest}/${path}?ns=${namespace}&auth=owner`, {
@@ -155,17 +161,24 @@ export async function openRulesTable(rows: RulesRow[], options: RulesTableOption
   devices.set("owner", connect(newApp("owner"), "owner"));
   const accounts: string[] = [];
   for (const name of players) {
-    const uid = uids.get(name)!;
-    const email = `${uid}@rules.quorla.test`;
-    await createAccount(uid, email);
-    accounts.push(uid);
     const app = newApp(name);
     const auth = initializeAuth(app, { persistence: inMemoryPersistence });
     connectAuthEmulator(auth, authUrl(), { disableWarnings: true });
     // Signed in before the database connects, so that its first request already carries the token.
-    await signInWithEmailAndPassword(auth, email, PASSWORD);
+    if (guests.has(name)) {
+      const { user } = await signInAnonymously(auth);
+      uids.set(name, user.uid);
+      accounts.push(user.uid);
+    } else {
+      const uid = uids.get(name)!;
+      const email = `${uid}@rules.quorla.test`;
+      await createAccount(uid, email);
+      accounts.push(uid);
+      await signInWithEmailAndPassword(auth, email, PASSWORD);
+    }
     devices.set(`user:${name}`, connect(app));
   }
+  const seed = real(options.seed ?? null);
 
   const deviceOf = (who: Who): Database => {
     const key = typeof who === "string" ? who : `user:${who.uid}`;
@@ -218,7 +231,10 @@ function asChildren(value: Json): Record<string, Json> {
 
 function collectNames(value: Json, into: Set<string>): void {
   const scan = (text: string) => {
-    for (const step of text.split("/")) if (/^\$[A-Za-z0-9_-]+$/.test(step)) into.add(step.slice(1));
+    for (const step of text.split("/")) {
+      const name = /\$([A-Za-z0-9_-]+)$/.exec(step)?.[1];
+      if (name !== undefined) into.add(name);
+    }
   };
   if (typeof value === "string") scan(value);
   else if (Array.isArray(value)) value.forEach((item) => collectNames(item, into));
@@ -234,7 +250,10 @@ function substitute(value: Json, uids: ReadonlyMap<string, string>): Json {
   const swap = (text: string) =>
     text
       .split("/")
-      .map((step) => (step.startsWith("$") ? (uids.get(step.slice(1)) ?? step) : step))
+      .map((step) => {
+        const at = step.indexOf("$");
+        return at < 0 ? step : step.slice(0, at) + (uids.get(step.slice(at + 1)) ?? step.slice(at));
+      })
       .join("/");
   if (typeof value === "string") return swap(value);
   if (Array.isArray(value)) return value.map((item) => substitute(item, uids));
