@@ -105,6 +105,9 @@ const step = (field: string): string => `(${value("newData", field)} - ${value("
 const LOCAL_TIME =
   "/^[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]\\.[0-9][0-9][0-9]([0-9][0-9][0-9])?$/";
 const CELLS = [0, 1, 2, 3, 4, 5, 6, 7, 8] as const;
+const SETTLED_MARKS = ["player1Result", "player2Result", "player1Coin", "player2Coin"] as const;
+/** A running game whose two devices have both been silent this long may be removed by anyone. */
+const ABANDONED_MS = 15 * 60 * 1000;
 
 // A board snapshot (`data`, `newData.parent()`, ...) and what the rules read of it. A cell's
 // "player" says it all: the cells' own rule keeps "state" "" with "player" "0" and "true" with a slot.
@@ -193,7 +196,26 @@ function gameRules(): RuleTree {
       `${value("data", "status")} == 'prepering'`,
       anyOf("!data.child('player2').exists()", isPlayer("data")),
     ),
+    // Both devices silent for long: a match nobody is left to finish.
+    allOf(
+      `now - ${value("data", "seen/player1")} > ${ABANDONED_MS}`,
+      `now - ${value("data", "seen/player2")} > ${ABANDONED_MS}`,
+    ),
   );
+  const slotOf = (slot: string) => `${slot} == 'player1' || ${slot} == 'player2'`;
+  const ownSlot = (game: string, slot: string) => `${game}.child(${slot} + '/id').val() == auth.uid`;
+  const settledGame = "data.parent().parent()";
+  const mark = (slot: "player1" | "player2", kind: "Result" | "Coin"): RuleTree => {
+    const own = `${value(settledGame, `${slot}/id`)} == auth.uid`;
+    const added =
+      kind === "Coin"
+        ? allOf(own, oneOf("newData.val()", ["Won", "Refund", "OD", "Void"]))
+        : anyOf(
+            allOf(own, oneOf("newData.val()", ["Won", "Lose", "Tie", "OD", "Void", "Closed"])),
+            oneOf("newData.val()", ["Lose", "Tie"]),
+          );
+    return { ".validate": `data.exists() ? newData.val() == data.val() : ${grouped(added)}` };
+  };
   return {
     "//":
       "Every signed-in player sees the games: matchmaking reads them all. A game is created whole by its\n" +
@@ -243,9 +265,45 @@ function gameRules(): RuleTree {
       entryFee: { ".validate": oneOf("newData.val()", ENTRY_FEES) },
       round: { ".validate": oneOf("newData.val()", ROUNDS) },
       won: { ".validate": "newData.val() == ''" },
+      seen: {
+        "//": "Each device's sign of life in its own slot: the database's time of the write.",
+        $slot: {
+          ".write": allOf("auth != null", slotOf("$slot"), ownSlot("data.parent().parent()", "$slot")),
+          ".validate": "newData.val() == now",
+        },
+      },
+      paid: {
+        "//": "What each player paid in, once: the entry fee, or 0 when the charge was refused.",
+        $slot: {
+          ".write": allOf(
+            "auth != null",
+            "!data.exists()",
+            slotOf("$slot"),
+            ownSlot("data.parent().parent()", "$slot"),
+          ),
+          ".validate": `newData.val() == 0 || newData.val() == ${value("data.parent().parent()", "entryFee")}`,
+        },
+      },
+      settled: {
+        "//":
+          "The once-only marks of the match's bookings: added by a player, never changed or removed; a\n" +
+          "player marks its own coins, and of the other's result only the loss or the tie it books for both.",
+        ".write": allOf(
+          "auth != null",
+          isPlayer("data.parent()"),
+          ...SETTLED_MARKS.map((name) =>
+            anyOf(`!data.child('${name}').exists()`, `${value("newData", name)} == ${value("data", name)}`),
+          ),
+        ),
+        player1Result: mark("player1", "Result"),
+        player2Result: mark("player2", "Result"),
+        player1Coin: mark("player1", "Coin"),
+        player2Coin: mark("player2", "Coin"),
+        $other: { ".validate": false },
+      },
       status: {
         "//":
-          'pending -> prepering by a joiner; prepering -> running by a player once "player2" is there;\n' +
+          'pending -> prepering by a joiner; -> running by a player once "player2" is there;\n' +
           'anything -> closed by a player (the creator alone while pending). "closed" is final.',
         ".write": allOf(
           "auth != null",
@@ -258,7 +316,7 @@ function gameRules(): RuleTree {
             ),
             allOf(
               "newData.val() == 'running'",
-              oneOf("data.val()", ["prepering", "running"]),
+              oneOf("data.val()", ["pending", "prepering", "running"]),
               isPlayer(parent),
               `${parentAfter}.child('player2').exists()`,
             ),
@@ -549,17 +607,38 @@ function adLimitRules(): RuleTree {
   };
 }
 
+function storePurchaseRules(): RuleTree {
+  return {
+    $uid: {
+      "//":
+        "The store transactions credited to the owner, each once: a record is only created, so a\n" +
+        "redelivered purchase cannot be credited a second time in the same write as its coins.",
+      ".read": "auth != null && auth.uid == $uid",
+      ".write": "auth != null && auth.uid == $uid && !newData.exists()",
+      $purchase: {
+        ".write": "auth != null && auth.uid == $uid && !data.exists() && newData.exists()",
+        ".validate": "newData.hasChildren(['productId', 'coins', 'playedDate'])",
+        productId: { ".validate": "newData.isString()" },
+        coins: { ".validate": oneOf("newData.val()", COIN_PACKS) },
+        playedDate: { ".validate": `newData.isString() && newData.val().matches(${LOCAL_TIME})` },
+        $other: { ".validate": false },
+      },
+    },
+  };
+}
+
 export function databaseRules(): RuleTree {
   return {
     rules: {
       "//":
-        "Only the five top-level nodes below can be written: no rule at the root grants anything, so a\n" +
-        "write anywhere else is refused.",
+        "Only the top-level nodes below can be written: no rule at the root grants anything, so a write\n" +
+        "anywhere else is refused.",
       users: userRules(),
       userSkins: skinRules(),
       Game: gameRules(),
       gameHistory: historyRules(),
       adLimit: adLimitRules(),
+      storePurchases: storePurchaseRules(),
     },
   };
 }
