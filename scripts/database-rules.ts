@@ -599,7 +599,9 @@ function adLimitRules(): RuleTree {
         ".validate": allOf(
           "$day.matches(/^[1-9][0-9][0-9][0-9][0-9][0-9][0-9]?[0-9]?$/)",
           integer,
-          "data.exists() ? newData.val() == data.val() + 1 : newData.val() == 0",
+          // 0 also over a count: its owner may remove a day and start it again anyway, and a
+          // transaction's first try over a count it has not read yet must reach the database's retry.
+          "newData.val() == 0 || newData.val() == data.val() + 1",
           `newData.val() <= ${AD_LIMIT}`,
         ),
       },

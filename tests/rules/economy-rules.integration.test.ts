@@ -61,7 +61,19 @@ const seed: Json = {
     },
   },
   adLimit: { $alice: { "20122026": 2, "19122026": 5 } },
+  storePurchases: {
+    $alice: {
+      tx0: { productId: "android.test.purchased", coins: 100, playedDate: "2026-12-19 09:00:00.000" },
+      tx1: { productId: "android.test.purchased", coins: 500, playedDate: "2026-12-20 09:00:00.000" },
+    },
+  },
 };
+
+const purchase = (coins: number): Json => ({
+  productId: "android.test.purchased",
+  coins,
+  playedDate: "2026-12-20 13:05:09.042",
+});
 
 const rows = (...list: RulesRow[]) => list;
 
@@ -356,6 +368,7 @@ rulesTable(
     { who: alice, op: "update", path: "adLimit/$alice", value: { "2112026": 1 }, expect: "denied" },
     { who: alice, op: "set", path: "adLimit/$alice/20122026", value: 4, expect: "denied" },
     { who: alice, op: "set", path: "adLimit/$alice/20122026", value: 1, expect: "denied" },
+    { who: alice, op: "set", path: "adLimit/$alice/20122026", value: 0, expect: "allowed" },
     { who: alice, op: "set", path: "adLimit/$alice/19122026", value: 6, expect: "denied" },
     { who: alice, op: "set", path: "adLimit/$alice/20122026", value: "3", expect: "denied" },
     { who: alice, op: "set", path: "adLimit/$alice/today", value: 0, expect: "denied" },
@@ -425,6 +438,35 @@ rulesTable(
     { who: carol, op: "set", path: "userSkins/$carol/s1", value: plus("Deactive"), expect: "denied" },
     { who: bob, op: "set", path: "userSkins/$alice/k3", value: plus("Deactive"), expect: "denied" },
     { who: bob, op: "read", path: "userSkins/$alice", expect: "denied" },
+  ),
+  { seed },
+);
+
+rulesTable(
+  "store purchases, each credited once",
+  rows(
+    { who: alice, op: "set", path: "storePurchases/$alice/tx2", value: purchase(1000), expect: "allowed" },
+    {
+      who: alice,
+      op: "update",
+      path: "",
+      value: { "users/$alice/coin": 1000, "storePurchases/$alice/tx2": purchase(500) },
+      expect: "allowed",
+    },
+    {
+      who: alice,
+      op: "update",
+      path: "",
+      value: { "users/$alice/coin": 1000, "storePurchases/$alice/tx1": purchase(500) },
+      expect: "denied",
+    },
+    { who: alice, op: "set", path: "storePurchases/$alice/tx2", value: purchase(600), expect: "denied" },
+    { who: alice, op: "update", path: "storePurchases/$alice/tx1", value: { coins: 5000 }, expect: "denied" },
+    { who: alice, op: "remove", path: "storePurchases/$alice/tx1", expect: "denied" },
+    { who: alice, op: "remove", path: "storePurchases/$alice", expect: "allowed" },
+    { who: alice, op: "read", path: "storePurchases/$alice", expect: "allowed" },
+    { who: bob, op: "read", path: "storePurchases/$alice", expect: "denied" },
+    { who: bob, op: "set", path: "storePurchases/$alice/tx2", value: purchase(100), expect: "denied" },
   ),
   { seed },
 );

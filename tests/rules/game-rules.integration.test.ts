@@ -52,6 +52,10 @@ const seed: Json = {
     lineOfOne: game({ try: "player2", round: 1, tie: 1 }, "111 22. ..."),
     full: game({ try: "player2" }, "121 112 212"),
     closed: game({ status: "closed" }, "12. ... ..."),
+    joined: game({ status: "pending" }),
+    booked: game({ settled: { player1Result: "Won" }, paid: { player1: 25, player2: 25 } }, "111 22. ..."),
+    abandoned: game({ seen: { player1: 1000, player2: 2000 } }, "12. ... ..."),
+    alive: game({ seen: { player1: 1000, player2: 9_999_999_999_999 } }, "12. ... ..."),
   },
 };
 
@@ -186,6 +190,7 @@ rulesTable(
     { who: alice, op: "update", path: "Game/pending", value: { status: "closed" }, expect: "allowed" },
     { who: bob, op: "update", path: "Game/running", value: { status: "closed" }, expect: "allowed" },
     { who: alice, op: "update", path: "Game/closed", value: { status: "closed" }, expect: "allowed" },
+    { who: alice, op: "update", path: "Game/joined", value: { status: "running" }, expect: "allowed" },
     { who: alice, op: "update", path: "Game/pending", value: { status: "running" }, expect: "denied" },
     { who: alice, op: "update", path: "Game/preparing", value: { status: "running" }, expect: "denied" },
     { who: alice, op: "update", path: "Game/closed", value: { status: "running" }, expect: "denied" },
@@ -326,6 +331,101 @@ rulesTable(
     { who: alice, op: "remove", path: "Game/running", expect: "denied" },
     { who: "anonymous", op: "remove", path: "Game/closed", expect: "denied" },
     { who: alice, op: "remove", path: "Game", expect: "denied" },
+    { who: carol, op: "remove", path: "Game/abandoned", expect: "allowed" },
+    { who: carol, op: "remove", path: "Game/alive", expect: "denied" },
+  ),
+  { seed },
+);
+
+const NOW: Json = { ".sv": "timestamp" };
+
+rulesTable(
+  "signs of life and stakes",
+  rows(
+    { who: alice, op: "update", path: "Game/running", value: { "seen/player1": NOW }, expect: "allowed" },
+    { who: bob, op: "update", path: "Game/claimed", value: { "seen/player2": NOW }, expect: "allowed" },
+    { who: alice, op: "update", path: "Game/running", value: { "seen/player2": NOW }, expect: "denied" },
+    { who: alice, op: "update", path: "Game/running", value: { "seen/player1": 1000 }, expect: "denied" },
+    { who: alice, op: "update", path: "Game/running", value: { "seen/player3": NOW }, expect: "denied" },
+    { who: carol, op: "update", path: "Game/running", value: { "seen/player1": NOW }, expect: "denied" },
+    { who: alice, op: "update", path: "Game/claimed", value: { "paid/player1": 25 }, expect: "allowed" },
+    { who: bob, op: "update", path: "Game/claimed", value: { "paid/player2": 0 }, expect: "allowed" },
+    { who: alice, op: "update", path: "Game/claimed", value: { "paid/player1": 30 }, expect: "denied" },
+    { who: bob, op: "update", path: "Game/claimed", value: { "paid/player1": 25 }, expect: "denied" },
+    { who: alice, op: "update", path: "Game/booked", value: { "paid/player1": 0 }, expect: "denied" },
+  ),
+  { seed },
+);
+
+const WON = { player1Result: "Won", player1Coin: "Won", player2Result: "Lose" };
+rulesTable(
+  "booking marks",
+  rows(
+    {
+      who: alice,
+      op: "update",
+      path: "Game/line",
+      value: {
+        "settled/player1Result": "Won",
+        "settled/player1Coin": "Won",
+        "settled/player2Result": "Lose",
+      },
+      expect: "allowed",
+    },
+    { who: alice, op: "set", path: "Game/line/settled", value: WON, expect: "allowed" },
+    { who: alice, op: "set", path: "Game/booked/settled", value: WON, expect: "allowed" },
+    {
+      who: bob,
+      op: "update",
+      path: "Game/full",
+      value: { "settled/player2Coin": "Refund" },
+      expect: "allowed",
+    },
+    {
+      who: alice,
+      op: "update",
+      path: "Game/full",
+      value: { "settled/player2Result": "Tie" },
+      expect: "allowed",
+    },
+    { who: bob, op: "update", path: "Game/line", value: { "settled/player1Coin": "Won" }, expect: "denied" },
+    {
+      who: bob,
+      op: "update",
+      path: "Game/line",
+      value: { "settled/player1Result": "Won" },
+      expect: "denied",
+    },
+    {
+      who: alice,
+      op: "update",
+      path: "Game/booked",
+      value: { "settled/player1Result": "Tie" },
+      expect: "denied",
+    },
+    {
+      who: alice,
+      op: "set",
+      path: "Game/booked/settled",
+      value: { player1Coin: "Won" },
+      expect: "denied",
+    },
+    { who: alice, op: "remove", path: "Game/booked/settled", expect: "denied" },
+    {
+      who: alice,
+      op: "update",
+      path: "Game/line",
+      value: { "settled/player1Result": "Paid" },
+      expect: "denied",
+    },
+    { who: alice, op: "update", path: "Game/line", value: { "settled/bonus": "Won" }, expect: "denied" },
+    {
+      who: carol,
+      op: "update",
+      path: "Game/line",
+      value: { "settled/player1Result": "Lose" },
+      expect: "denied",
+    },
   ),
   { seed },
 );

@@ -65,8 +65,11 @@ export class RulesPolicy implements AccessPolicy {
       vars: [],
       query: null,
     };
+    // The locations of one update share their ancestors, and a rule gives the same answer at the
+    // same place of the same write: each .write runs once per place.
+    const writeResults = changes.length > 1 ? new Map<string, true | false | string>() : undefined;
     for (const change of changes) {
-      const refused = this.checkWrite(change.path, before, after, context);
+      const refused = this.checkWrite(change.path, before, after, context, writeResults);
       if (refused) return refused;
     }
     const validated = changes.length > 1 ? new Set<string>() : undefined;
@@ -88,7 +91,13 @@ export class RulesPolicy implements AccessPolicy {
     return rule.indexOn.includes(wanted);
   }
 
-  private checkWrite(path: string[], before: Json, after: Json, context: EvalContext): Decision | undefined {
+  private checkWrite(
+    path: string[],
+    before: Json,
+    after: Json,
+    context: EvalContext,
+    results: Map<string, true | false | string> | undefined,
+  ): Decision | undefined {
     const vars: string[] = [];
     context.vars = vars;
     const refused: string[] = [];
@@ -98,9 +107,14 @@ export class RulesPolicy implements AccessPolicy {
     for (let depth = 0; ; depth++) {
       if (rule.write) {
         const at = path.slice(0, depth);
-        context.data = new RuleSnapshot(before, at, old);
-        context.newData = new RuleSnapshot(after, at, next);
-        const result = rule.write.run(context);
+        const place = results ? show(at) : "";
+        let result = results?.get(place);
+        if (result === undefined) {
+          context.data = new RuleSnapshot(before, at, old);
+          context.newData = new RuleSnapshot(after, at, next);
+          result = rule.write.run(context);
+          results?.set(place, result);
+        }
         if (result === true) return undefined;
         refused.push(explain(rule.write, result));
       }

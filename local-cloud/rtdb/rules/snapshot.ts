@@ -53,13 +53,30 @@ export function nodeAt(root: Json, path: readonly string[]): Json {
 }
 
 /** Splits a child() argument ("a/b") into keys; empty steps are ignored as the database does. */
-function splitChildPath(path: string): string[] {
-  const keys = path.split("/").filter((key) => key !== "");
-  if (keys.length === 0) throw new Error("child path must not be empty");
+function splitChildPath(path: string): readonly string[] {
+  let keys = splitPaths.get(path);
+  if (keys === undefined) {
+    keys = path.split("/").filter((key) => key !== "");
+    if (keys.length === 0) throw new Error("child path must not be empty");
+    // Rules name the same few paths over and over; a computed path that is new each time only
+    // churns this small table.
+    if (splitPaths.size >= SPLIT_PATHS_KEPT) splitPaths.clear();
+    splitPaths.set(path, keys);
+  }
   return keys;
 }
+const SPLIT_PATHS_KEPT = 4096;
+const splitPaths = new Map<string, readonly string[]>();
 
+/**
+ * A place in one tree as one rule evaluation sees it. The tree does not change while rules run, so a
+ * snapshot keeps the parent and the children it has been asked for: rules that walk the same paths
+ * many times (a board's nine cells, say) find each one once.
+ */
 export class RuleSnapshot {
+  private parentSnapshot: RuleSnapshot | undefined;
+  private children: Map<string, RuleSnapshot> | undefined;
+
   constructor(
     private readonly root: Json,
     readonly path: readonly string[],
@@ -75,15 +92,19 @@ export class RuleSnapshot {
   }
 
   child(path: string): RuleSnapshot {
+    const known = this.children?.get(path);
+    if (known) return known;
     const keys = splitChildPath(path);
     let node = this.node;
     for (const key of keys) node = childOf(node, key);
-    return new RuleSnapshot(this.root, [...this.path, ...keys], node);
+    const child = new RuleSnapshot(this.root, [...this.path, ...keys], node);
+    (this.children ??= new Map()).set(path, child);
+    return child;
   }
 
   parent(): RuleSnapshot {
     if (this.path.length === 0) throw new Error("the root has no parent");
-    return RuleSnapshot.at(this.root, this.path.slice(0, -1));
+    return (this.parentSnapshot ??= RuleSnapshot.at(this.root, this.path.slice(0, -1)));
   }
 
   exists(): boolean {
