@@ -464,7 +464,7 @@ function userRules(): RuleTree {
         "newData.hasChildren(['username', 'userid', 'matchplayed', 'matchwon', 'profilePic', 'coin', 'score', 'type'])",
         anyOf(
           allOf(anyOf("!data.exists()", `${value("newData", "type")} == 'GUEST'`), creation),
-          allOf("data.exists()", unchanged("type"), oneOf(step("coin"), COIN_STEPS), counterSteps),
+          allOf("data.exists()", unchanged("type"), counterSteps),
         ),
       ),
       username: { ".validate": "newData.isString()" },
@@ -472,7 +472,19 @@ function userRules(): RuleTree {
       matchplayed: counter,
       matchwon: counter,
       profilePic: { ".validate": "newData.isString()" },
-      coin: counter,
+      coin: {
+        "//":
+          "One amount the game pays or charges per write, never below 0; a guest's sign-in starts again\n" +
+          "at 500.",
+        ".validate": allOf(
+          counter[".validate"],
+          anyOf(
+            "!data.exists()",
+            oneOf("newData.val() - data.val()", COIN_STEPS),
+            allOf("newData.val() == 500", `${value("newData.parent()", "type")} == 'GUEST'`),
+          ),
+        ),
+      },
       score: { ".validate": integer },
       type: { ".validate": "newData.val() == 'GUEST' || newData.val() == 'AUTHORIZED'" },
       $other: { ".validate": false },

@@ -12,6 +12,8 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
 import { localCloud } from "../support/cloud";
 
+type Provider = "google.com" | "apple.com" | "password" | "anonymous";
+
 let testEnv: RulesTestEnvironment;
 
 beforeAll(async () => {
@@ -40,7 +42,7 @@ const record = (uid: string, type: string) => ({
 });
 
 describe("the type of a new user record", () => {
-  it.each([
+  it.each<[Provider, string, boolean]>([
     ["google.com", "AUTHORIZED", true],
     ["apple.com", "AUTHORIZED", true],
     ["password", "AUTHORIZED", true],
