@@ -144,7 +144,7 @@ describe("profile menu", () => {
     await page.getByRole("textbox", { name: "Username" }).fill("Kiri Fan");
     await page.getByRole("button", { name: "Save" }).click();
     await route(page, "/profile").getByRole("heading", { name: "Kiri Fan" }).waitFor();
-    expect(await db().get(`users/${uid}/username`)).toBe("Kiri Fan");
+    await expect.poll(() => db().get(`users/${uid}/username`)).toBe("Kiri Fan");
     await page.context().close();
   });
 });
