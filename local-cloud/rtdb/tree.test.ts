@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   applyInPlace,
   compareMergePaths,
+  indexChildren,
   isPrefix,
   overlayMany,
   setAt,
@@ -44,6 +45,12 @@ function oneAfterAnother(root: Node, changes: Change[], set = setAt): Node {
   return [...changes].sort(clientOrder).reduce((tree, { path, value }) => set(tree, path, value), root);
 }
 
+function indexEveryObject(node: Node): void {
+  if (node === null || typeof node !== "object" || ".value" in node) return;
+  indexChildren(node);
+  for (const key of Object.keys(node)) indexEveryObject(node[key]);
+}
+
 const copyOf = (node: Node): Node => toNode(JSON.parse(JSON.stringify(node)), null, { now: 0 }, 0);
 
 describe("setMany, overlayMany and applyInPlace", () => {
@@ -52,36 +59,43 @@ describe("setMany, overlayMany and applyInPlace", () => {
     { timeout: 60_000 },
     () => {
       fc.assert(
-        fc.property(json, fc.array(change, { maxLength: 8 }), (rawRoot, rawChanges) => {
-          // A priority stands only at the end of a path, and merge paths never overlap.
-          const valid = rawChanges.filter(({ path }) => !path.slice(0, -1).includes(".priority"));
-          const changes: Change[] = valid
-            .filter(({ path }, i) => valid.every((other, j) => i === j || !isPrefix(path, other.path)))
-            .map(({ path, value }) => ({
-              path,
-              value:
-                path.at(-1) !== ".priority"
-                  ? toNode(value, null, { now: 0 }, path.length)
-                  : typeof value === "number" || typeof value === "string"
-                    ? value
-                    : null,
-            }));
-          const root = toNode(rawRoot, null, { now: 0 }, 0);
-          const before = copyOf(root);
-          const expected = oneAfterAnother(root, changes);
-          expect(setMany(root, changes)).toEqual(expected);
-          const view = overlayMany(root, changes);
-          expect(view).toEqual(expected);
-          expect(JSON.parse(JSON.stringify(view) ?? "null")).toEqual(
-            JSON.parse(JSON.stringify(expected) ?? "null"),
-          );
-          expect(root).toEqual(before);
-          expect(applyInPlace(copyOf(root), changes)).toEqual(expected);
-          expect(oneAfterAnother(copyOf(root), changes, setAtInPlace)).toEqual(expected);
-          expect([...changes].sort((x, y) => compareMergePaths(x.path, y.path))).toEqual(
-            [...changes].sort(clientOrder),
-          );
-        }),
+        fc.property(
+          json,
+          fc.array(change, { maxLength: 8 }),
+          fc.boolean(),
+          (rawRoot, rawChanges, withKeySets) => {
+            // A priority stands only at the end of a path, and merge paths never overlap.
+            const valid = rawChanges.filter(({ path }) => !path.slice(0, -1).includes(".priority"));
+            const changes: Change[] = valid
+              .filter(({ path }, i) => valid.every((other, j) => i === j || !isPrefix(path, other.path)))
+              .map(({ path, value }) => ({
+                path,
+                value:
+                  path.at(-1) !== ".priority"
+                    ? toNode(value, null, { now: 0 }, path.length)
+                    : typeof value === "number" || typeof value === "string"
+                      ? value
+                      : null,
+              }));
+            const root = toNode(rawRoot, null, { now: 0 }, 0);
+            // Key sets, as objects with very many children have: overlayMany then answers views.
+            if (withKeySets) indexEveryObject(root);
+            const before = copyOf(root);
+            const expected = oneAfterAnother(root, changes);
+            expect(setMany(root, changes)).toEqual(expected);
+            const view = overlayMany(root, changes);
+            expect(view).toEqual(expected);
+            expect(JSON.parse(JSON.stringify(view) ?? "null")).toEqual(
+              JSON.parse(JSON.stringify(expected) ?? "null"),
+            );
+            expect(root).toEqual(before);
+            expect(applyInPlace(copyOf(root), changes)).toEqual(expected);
+            expect(oneAfterAnother(copyOf(root), changes, setAtInPlace)).toEqual(expected);
+            expect([...changes].sort((x, y) => compareMergePaths(x.path, y.path))).toEqual(
+              [...changes].sort(clientOrder),
+            );
+          },
+        ),
         { numRuns: 3000, seed: 11 },
       );
     },

@@ -305,9 +305,9 @@ export function applyInPlace(root: Node, changes: readonly Change[]): Node {
 }
 
 /**
- * What setMany(root, changes) gives, as a read-only view that copies no siblings: each object on the
- * changes' paths is a Proxy that answers its changed children and reads every other child from the
- * object it stands for. Valid until the tree below is changed, so for use within one turn. A node with
+ * What setMany(root, changes) gives, without copying any object with very many children: such an
+ * object on the changes' paths is seen through a Proxy that answers its changed children and reads
+ * every other child from the object it stands for; a smaller one is copied. Valid until the tree below is changed, so for use within one turn. A node with
  * a priority that loses a child is copied instead: whether it empties on the way (and so loses its
  * priority) depends on the order of its children, which setMany settles.
  */
@@ -337,34 +337,63 @@ export function overlayMany(root: Node, changes: readonly Change[], from = 0): N
     if (".priority" in root) return setMany(root, changes, from);
   } else if (".priority" in root && [...replaced.values()].includes(null))
     return setMany(root, changes, from);
-  return overlayObject(root, replaced);
+  if (hasKeyIndex(root)) return overlayObject(root, replaced);
+  // An object without a key set has few children: a copy costs little, and rules read it faster.
+  const copy = Object.assign(emptyObject(), root);
+  for (const [key, child] of replaced) {
+    if (child === null) delete copy[key];
+    else copy[key] = child;
+  }
+  return copy;
 }
 
 function overlayObject(base: NodeObject, replaced: ReadonlyMap<string, Node>): NodeObject {
-  const read = (key: string | symbol): Node | undefined => {
+  return new Proxy(emptyObject(), new Overlay(base, replaced));
+}
+
+/** The Proxy handler of overlayObject: a class, so that a write makes no closures for it. */
+class Overlay implements ProxyHandler<NodeObject> {
+  constructor(
+    private readonly base: NodeObject,
+    private readonly replaced: ReadonlyMap<string, Node>,
+  ) {}
+
+  private read(key: string | symbol): Node | undefined {
     if (typeof key !== "string") return undefined;
-    if (replaced.has(key)) return replaced.get(key) ?? undefined;
-    return base[key];
-  };
-  const refuse = () => false;
-  return new Proxy(emptyObject(), {
-    get: (_, key) => read(key),
-    has: (_, key) => read(key) !== undefined,
-    ownKeys: () => {
-      const keys = Object.keys(base).filter((key) => replaced.get(key) !== null);
-      for (const [key, value] of replaced) if (value !== null && !(key in base)) keys.push(key);
-      return keys;
-    },
-    getOwnPropertyDescriptor: (_, key) => {
-      const value = read(key);
-      return value === undefined
-        ? undefined
-        : { value, writable: false, enumerable: true, configurable: true };
-    },
-    set: refuse,
-    defineProperty: refuse,
-    deleteProperty: refuse,
-  });
+    if (this.replaced.has(key)) return this.replaced.get(key) ?? undefined;
+    return this.base[key];
+  }
+
+  get(_: NodeObject, key: string | symbol): Node | undefined {
+    return this.read(key);
+  }
+
+  has(_: NodeObject, key: string | symbol): boolean {
+    return this.read(key) !== undefined;
+  }
+
+  ownKeys(): string[] {
+    const keys = Object.keys(this.base).filter((key) => this.replaced.get(key) !== null);
+    for (const [key, value] of this.replaced) if (value !== null && !(key in this.base)) keys.push(key);
+    return keys;
+  }
+
+  getOwnPropertyDescriptor(_: NodeObject, key: string | symbol): PropertyDescriptor | undefined {
+    const value = this.read(key);
+    return value === undefined ? undefined : { value, writable: false, enumerable: true, configurable: true };
+  }
+
+  set(): boolean {
+    return false;
+  }
+
+  defineProperty(): boolean {
+    return false;
+  }
+
+  deleteProperty(): boolean {
+    return false;
+  }
 }
 
 /** Everything a write needs to turn client JSON into a node. */
