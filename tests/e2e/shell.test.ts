@@ -109,10 +109,10 @@ describe("language", () => {
   it("saved Arabic lays the app out right to left", async () => {
     const { page } = await openApp({ savedLanguage: "ar" });
     await route(page, "/authscreen").waitFor();
-    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
-      "rtl",
-      "ar-DZ",
-    ]);
+    // the saved language is read after the first frame, which may already be drawn in English
+    await expect
+      .poll(() => page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]))
+      .toEqual(["rtl", "ar-DZ"]);
     await page.context().close();
   });
 
