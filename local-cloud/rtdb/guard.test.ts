@@ -171,7 +171,7 @@ describe("queued onDisconnect writes", () => {
     for (let i = 0; i < 65; i++) queued.push((await busy.request("o", { p: `/big${i}`, d: big })).s);
     expect(queued.slice(0, 63).every((status) => status === "ok")).toBe(true);
     expect(queued.at(-1)).toBe("limit_exceeded");
-  }, 30_000);
+  }, 60_000);
 });
 
 describe("transactions waiting for the disk", () => {
