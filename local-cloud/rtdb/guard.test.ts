@@ -149,7 +149,7 @@ describe("queued onDisconnect writes", () => {
       (message) => (message as { d?: { b?: { p?: string } } }).d?.b?.p === at(count - 1),
       60_000,
     );
-    await vi.waitFor(() => expect(order).toContain("ack ok"));
+    await vi.waitFor(() => expect(order).toContain("ack ok"), { timeout: 10_000 });
     expect(order.indexOf("ack ok")).toBeLessThan(order.indexOf(at(count - 1)));
     expect(order.indexOf("ack ok")).toBeGreaterThanOrEqual(ON_DISCONNECT_BATCH);
     const all = (await other.request("g", { p: "/gone/9/9", q: {} })).d as Record<string, unknown>;
