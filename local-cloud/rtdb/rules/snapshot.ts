@@ -112,6 +112,8 @@ export class RuleSnapshot {
   }
 
   hasChild(path: string): boolean {
+    // A plain name (hasChildren's usual list) needs no snapshot of its own.
+    if (!path.includes("/") && path !== "") return !isEmptyNode(childOf(this.node, path));
     return this.child(path).exists();
   }
 
