@@ -13,6 +13,7 @@ import {
   type LiteralDatabase,
 } from "../tests/rules/literal_match";
 import { RULES_FILE, rulesText } from "./database-rules";
+import { userRecord } from "../tests/rules/records";
 
 const policy = compileRules(readFileSync(RULES_FILE, "utf8"), "database.rules.json");
 
@@ -33,16 +34,7 @@ function random(seed: number): (n: number) => number {
   };
 }
 
-const record = (uid: string): Json => ({
-  username: `name of ${uid}`,
-  userid: uid,
-  matchplayed: 3,
-  matchwon: 1,
-  profilePic: "https://example.com/p.png",
-  coin: 500,
-  score: 12,
-  type: "AUTHORIZED",
-});
+const record = (uid: string): Json => userRecord(uid, { matchplayed: 3, matchwon: 1, score: 12 });
 
 type Cheat = { who: string; path: string; values: { [key: string]: Json }; why: string };
 

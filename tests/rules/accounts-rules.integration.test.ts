@@ -1,17 +1,8 @@
 // What sign-in may create: a user record of exactly the starting shape, and the default skin first.
 import { rulesTable, type Json } from "../support/rules-table";
+import { userRecord } from "./records";
 
-const record = (uid: string, changes: Record<string, Json> = {}): Json => ({
-  username: `name of ${uid}`,
-  userid: uid,
-  matchplayed: 0,
-  matchwon: 0,
-  profilePic: "https://example.com/p.png",
-  coin: 500,
-  score: 0,
-  type: "AUTHORIZED",
-  ...changes,
-});
+const record = userRecord;
 
 const withoutField = (field: string): Json => {
   const copy = { ...(record("$carol") as Record<string, Json>) };

@@ -1,16 +1,8 @@
 // What database.rules.json lets each player do, through the real SDK and real Auth accounts.
 import { rulesTable, type Json } from "../support/rules-table";
+import { userRecord } from "./records";
 
-const record = (uid: string, coin = 500): Json => ({
-  username: `name of ${uid}`,
-  userid: uid,
-  matchplayed: 0,
-  matchwon: 0,
-  profilePic: "https://example.com/p.png",
-  coin,
-  score: 0,
-  type: "AUTHORIZED",
-});
+const record = (uid: string, coin = 500): Json => userRecord(uid, { coin });
 
 const skin = (status: string): Json => ({
   itemid: "KIRI Classic",

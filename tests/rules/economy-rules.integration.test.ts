@@ -1,18 +1,11 @@
 // Coins, counters, history, the daily ad count and skins: each write the game makes is accepted,
 // everything else refused, through the real SDK and real Auth accounts (a guest signs in anonymously).
 import { rulesTable, type Json, type RulesRow } from "../support/rules-table";
+import { userRecord } from "./records";
 
-const record = (uid: string, changes: { [field: string]: Json } = {}): Json => ({
-  username: `name of ${uid}`,
-  userid: uid,
-  matchplayed: 3,
-  matchwon: 1,
-  profilePic: "https://example.com/p.png",
-  coin: 500,
-  score: 12,
-  type: "AUTHORIZED",
-  ...changes,
-});
+// A player with a few matches behind them.
+const record = (uid: string, changes: { [field: string]: Json } = {}): Json =>
+  userRecord(uid, { matchplayed: 3, matchwon: 1, score: 12, ...changes });
 
 const fresh = (uid: string, type: string): Json =>
   record(uid, { matchplayed: 0, matchwon: 0, score: 0, type, username: `guest_${uid}` });

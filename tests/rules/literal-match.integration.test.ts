@@ -12,19 +12,9 @@ import {
   type LiteralDatabase,
   type MatchPlan,
 } from "./literal_match";
+import { userRecord } from "./records";
 
 afterAll(() => disposeAllDevices());
-
-const record = (uid: string): Json => ({
-  username: `name of ${uid}`,
-  userid: uid,
-  matchplayed: 0,
-  matchwon: 0,
-  profilePic: "https://example.com/p.png",
-  coin: 500,
-  score: 0,
-  type: "AUTHORIZED",
-});
 
 async function twoPhones(): Promise<{ db: LiteralDatabase; uids: { [device in Device]: string } }> {
   const phones = { creator: createDevice("creator"), joiner: createDevice("joiner") };
@@ -34,7 +24,7 @@ async function twoPhones(): Promise<{ db: LiteralDatabase; uids: { [device in De
   };
   const at = (device: Device, path: string) => ref(phones[device].database, path);
   for (const device of ["creator", "joiner"] as const) {
-    await set(at(device, `users/${uids[device]}`), record(uids[device]));
+    await set(at(device, `users/${uids[device]}`), userRecord(uids[device]));
   }
   return {
     uids,

@@ -2,6 +2,7 @@
 // pushes and removals: every write the protocol makes for an honest player in one whole match,
 // from the search to the removal of the game record. The rules must accept each of them, whatever
 // the order in which the two devices' independent writes land.
+import { WIN_LINES } from "../../src/game/board";
 import { localTimeText } from "../../src/models/localTime";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -37,16 +38,6 @@ export type Ending = "won" | "tied" | "quit";
 const other = (device: Device): Device => (device === "creator" ? "joiner" : "creator");
 const otherSlot = (slot: string): "player1" | "player2" => (slot === "player1" ? "player2" : "player1");
 const deviceOf = (slot: string): Device => (slot === "player1" ? "creator" : "joiner");
-const LINES = [
-  [0, 1, 2],
-  [3, 4, 5],
-  [6, 7, 8],
-  [0, 3, 6],
-  [1, 4, 7],
-  [2, 5, 8],
-  [0, 4, 8],
-  [2, 4, 6],
-] as const;
 const now = () => localTimeText(new Date());
 
 /** Runs `writes` of the two devices in an order `choose` picks, each device's own writes in order. */
@@ -193,7 +184,7 @@ export async function playLiteralMatch(db: LiteralDatabase, key: string, plan: M
       moves++;
       await db.update(mover, `${game}/buttons/${cell}`, { player: turn, state: "true" });
       board[cell] = { player: turn, state: "true" };
-      const line = LINES.find((l) => l.every((c) => board[c]["player"] === turn));
+      const line = WIN_LINES.find((l) => l.every((c) => board[c]["player"] === turn));
       const handOver = () => db.update(mover, game, { try: otherSlot(turn) });
       if (line) {
         const raise = async () => {

@@ -11,6 +11,7 @@ import {
 } from "@firebase/rules-unit-testing";
 import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
 import { localCloud } from "../support/cloud";
+import { userRecord } from "./records";
 
 type Provider = "google.com" | "apple.com" | "password" | "anonymous";
 
@@ -30,16 +31,8 @@ beforeAll(async () => {
 beforeEach(() => testEnv.clearDatabase());
 afterAll(() => testEnv.cleanup());
 
-const record = (uid: string, type: string) => ({
-  username: type === "GUEST" ? `guest_${uid}` : "Kim",
-  userid: uid,
-  matchplayed: 0,
-  matchwon: 0,
-  profilePic: "https://example.com/p.png",
-  coin: 500,
-  score: 0,
-  type,
-});
+const record = (uid: string, type: string) =>
+  userRecord(uid, { type, username: type === "GUEST" ? `guest_${uid}` : "Kim" });
 
 describe("the type of a new user record", () => {
   it.each<[Provider, string, boolean]>([
