@@ -1,12 +1,14 @@
 // Turns paid store purchases into coins: each transaction credited once, and finished only once the
 // credit has landed, so a purchase is neither lost (app closed between payment and credit: the store
 // hands it over again at the next connection) nor credited twice (that redelivery finds its record).
+import { getCloud } from "../cloud";
 import { appConfig } from "../config/app";
 import { coinList, packCoins } from "../Helper/constant";
 import { preferencesStore, type SettingsStore } from "../platform/settings_store";
 import { platformName } from "../platform/native";
 import type { PurchasesPort, StoreTransaction } from "../platform/purchases";
-import type { CreditOutcome, Economy } from "./economy";
+import { Economy, type CreditOutcome } from "./economy";
+import { purchases } from "../platform/purchases";
 
 /** The product identifier of each of the six packs on this platform. */
 export function packProductIds(platform = platformName()): readonly string[] {
@@ -114,4 +116,24 @@ export class StoreCredits {
     for (const [id, labels] of Object.entries(pending)) if (labels.length === 0) delete pending[id];
     await this.settings.set(PENDING_KEY, JSON.stringify(pending));
   }
+}
+
+let leftovers: Promise<void> | null = null;
+
+/**
+ * At the first home screen of a run: connects to the store once, so that a purchase paid for but not
+ * credited before the app closed is credited now rather than at the next opening of the shop.
+ */
+export function creditLeftoverPurchases(): Promise<void> {
+  leftovers ??= (async () => {
+    const { auth } = getCloud();
+    await auth.authStateReady();
+    // Guests have no shop: a purchase made on this device by another account waits for that account.
+    if (!auth.currentUser || auth.currentUser.isAnonymous) {
+      leftovers = null;
+      return;
+    }
+    await new StoreCredits(purchases(), () => new Economy()).connect(() => {});
+  })();
+  return leftovers;
 }

@@ -41,6 +41,8 @@ function phoneStore(): PurchasesPort {
   let initialized: Promise<unknown> | null = null;
   return {
     async connect(productIds, onApproved) {
+      // One listener at a time: a second connection takes over from the first.
+      if (listener) store.off(listener);
       listener = (transaction) => {
         const productId = transaction.products[0]?.id;
         const transactionId = transaction.transactionId || transaction.purchaseId || "";

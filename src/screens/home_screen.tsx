@@ -64,6 +64,8 @@ export interface HomeServices {
   readSetting: (key: string) => Promise<string>;
   userInfo: () => UserInfoPort;
   deleteOldGames: () => Promise<unknown>;
+  /** Credits store purchases that an earlier run was paid for but did not credit. */
+  creditStorePurchases?: () => Promise<unknown>;
   click: () => void;
   translate: Translate;
   /** Opens the setup dialogs of a mode. */
@@ -76,6 +78,7 @@ export function defaultHomeServices(nav: RouteStack): HomeServices {
     readSetting: (key) => utils.getSkinValue(key),
     userInfo: () => new GetUserInfo(),
     deleteOldGames: () => deleteOldGames(),
+    creditStorePurchases: async () => (await import("../functions/storeCredits")).creditLeftoverPurchases(),
     click: () => void music.play(CLICK_FILE),
     translate: getTranslated,
     openSetup: (mode, host) => void openHomeSetup(mode, host),
@@ -120,6 +123,9 @@ export class HomeScreenActivityState extends ScreenState<void, HomeServices> imp
     void this.getSkinvalues();
     void this._getSavedLanguage();
     void this.coins();
+    this.services.creditStorePurchases?.().catch(() => {
+      // the shop tries again when it opens
+    });
     this.services.deleteOldGames().catch(() => {
       // a clean-up that cannot read the games tries again at the next visit
     });

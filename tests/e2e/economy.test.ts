@@ -22,7 +22,10 @@ async function guestAtHome(): Promise<Page> {
 }
 
 /** An e-mail account with a verified address and its user record, signed in through the e-mail screen. */
-async function registeredAtHome(coins = 500): Promise<{ page: Page; uid: string }> {
+async function registeredAtHome(
+  coins = 500,
+  setUp?: (page: Page) => Promise<void>,
+): Promise<{ page: Page; uid: string }> {
   const { host, authPort } = inject("localCloud");
   const auth = `http://${host}:${authPort}/identitytoolkit.googleapis.com/v1`;
   const email = `shop-${randomBytes(5).toString("hex")}@quorla.test`;
@@ -56,6 +59,7 @@ async function registeredAtHome(coins = 500): Promise<{ page: Page; uid: string 
     selectedStatus: "Active",
   });
   const page = await newPage();
+  await setUp?.(page);
   await page.goto(inject("e2eBaseUrl") + quiet);
   await page.getByRole("button", { name: "Sign in with email" }).click();
   await page.locator('input[name="email"]').fill(email);
@@ -235,6 +239,38 @@ describe("shop", () => {
     );
     expect(history.map((h) => h.playedStatus).sort()).toEqual(["Coin Purchased", "Watched ad"]);
     expect(Object.keys((await db().get(`adLimit/${uid}`)) as object)).toHaveLength(1);
+    await page.context().close();
+  });
+});
+
+describe("a purchase paid in an earlier run", () => {
+  it("is credited once at the next start, with its pack's coins, and finished", async () => {
+    const { page, uid } = await registeredAtHome(500, (p) =>
+      p.addInitScript(() => {
+        if (sessionStorage.getItem("seeded")) return;
+        sessionStorage.setItem("seeded", "1");
+        localStorage.setItem(
+          "quorla.standInStore.unfinished",
+          JSON.stringify([{ transactionId: "GPA.0001", productId: "android.test.purchased" }]),
+        );
+        localStorage.setItem(
+          "CapacitorStorage.pendingCoinPacks",
+          JSON.stringify({ "android.test.purchased": ["2000 Coins"] }),
+        );
+      }),
+    );
+    await expect.poll(() => db().get(`users/${uid}/coin`)).toBe(2500);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("quorla.standInStore.unfinished")))
+      .toBe("[]");
+    await page.reload();
+    await route(page, "/home").waitFor();
+    await openProfile(page);
+    await tile(page, "Shop").click();
+    await route(page, "/shop").getByText("Watch Ads and Earn").waitFor();
+    await page.waitForTimeout(500);
+    expect(await db().get(`users/${uid}/coin`)).toBe(2500);
+    expect(Object.keys((await db().get(`storePurchases/${uid}`)) as object)).toEqual(["GPA%2E0001"]);
     await page.context().close();
   });
 });
