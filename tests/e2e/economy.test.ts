@@ -24,7 +24,7 @@ async function guestAtHome(): Promise<Page> {
 /** An e-mail account with a verified address and its user record, signed in through the e-mail screen. */
 async function registeredAtHome(
   coins = 500,
-  setUp?: (page: Page) => Promise<void>,
+  setUp?: (page: Page) => Promise<unknown>,
 ): Promise<{ page: Page; uid: string }> {
   const { host, authPort } = inject("localCloud");
   const auth = `http://${host}:${authPort}/identitytoolkit.googleapis.com/v1`;
