@@ -205,14 +205,52 @@ function gameRules(): RuleTree {
   const slotOf = (slot: string) => `${slot} == 'player1' || ${slot} == 'player2'`;
   const ownSlot = (game: string, slot: string) => `${game}.child(${slot} + '/id').val() == auth.uid`;
   const settledGame = "data.parent().parent()";
+  // What the record's counts say of the match, as the marks must agree with it.
+  const won = (slot: string) => value(settledGame, `${slot}/won`);
+  const rounds = value(settledGame, "round");
+  const ended = `${won("player1")} + ${won("player2")} + ${value(settledGame, "tie")} >= ${rounds}`;
+  const decidedFor = (slot: "player1" | "player2") => {
+    const other = slot === "player1" ? "player2" : "player1";
+    return anyOf(`${won(slot)} * 2 > ${rounds}`, allOf(ended, `${won(slot)} > ${won(other)}`));
+  };
+  const tied = allOf(ended, `${won("player1")} == ${won("player2")}`);
+  const undecided = allOf(
+    `${won("player1")} * 2 <= ${rounds}`,
+    `${won("player2")} * 2 <= ${rounds}`,
+    `!(${ended})`,
+  );
+  const booking = (marks: [string, string][]) =>
+    anyOf(...marks.map(([mark, condition]) => allOf(`newData.val() == '${mark}'`, condition)));
   const mark = (slot: "player1" | "player2", kind: "Result" | "Coin"): RuleTree => {
+    const other = slot === "player1" ? "player2" : "player1";
     const own = `${value(settledGame, `${slot}/id`)} == auth.uid`;
     const added =
       kind === "Coin"
-        ? allOf(own, oneOf("newData.val()", ["Won", "Refund", "OD", "Void"]))
+        ? allOf(
+            own,
+            booking([
+              ["Won", decidedFor(slot)],
+              ["Refund", tied],
+              ["OD", undecided],
+              ["Void", undecided],
+            ]),
+          )
         : anyOf(
-            allOf(own, oneOf("newData.val()", ["Won", "Lose", "Tie", "OD", "Void", "Closed"])),
-            oneOf("newData.val()", ["Lose", "Tie"]),
+            allOf(
+              own,
+              booking([
+                ["Won", decidedFor(slot)],
+                ["Lose", decidedFor(other)],
+                ["Tie", tied],
+                ["OD", undecided],
+                ["Void", undecided],
+                ["Closed", undecided],
+              ]),
+            ),
+            booking([
+              ["Lose", decidedFor(other)],
+              ["Tie", tied],
+            ]),
           );
     return { ".validate": `data.exists() ? newData.val() == data.val() : ${grouped(added)}` };
   };
@@ -286,8 +324,10 @@ function gameRules(): RuleTree {
       },
       settled: {
         "//":
-          "The once-only marks of the match's bookings: added by a player, never changed or removed; a\n" +
-          "player marks its own coins, and of the other's result only the loss or the tie it books for both.",
+          "The once-only marks of the match's bookings: added by a player, never changed or removed, and\n" +
+          "only as the round counts decide the match (a win, a tie, or not decided for a quit, a player\n" +
+          "who left, a match never paid for); a player marks its own coins, and of the other's result only\n" +
+          "the loss or the tie it books for both.",
         ".write": allOf(
           "auth != null",
           isPlayer("data.parent()"),
