@@ -8,6 +8,7 @@ import { performance } from "node:perf_hooks";
 import { Namespace, replayRecord } from "../local-cloud/rtdb/namespace";
 import { openPolicy } from "../local-cloud/rtdb/policy";
 import { openFileStore } from "../local-cloud/rtdb/store";
+import { runMain } from "./load_clients";
 
 const GAMES = 200_000;
 const TARGET_MS = 50;
@@ -94,10 +95,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runMain(main);

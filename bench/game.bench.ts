@@ -14,7 +14,8 @@ import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { WebSocket, WebSocketServer } from "ws";
 import { compileRules } from "../local-cloud/rtdb/rules/index";
 import { startRtdbServer } from "../local-cloud/rtdb/server";
-import { openProtocolSocket, startBenchWorker } from "./load_clients";
+import { unsignedToken } from "../local-cloud/rtdb/testing";
+import { openProtocolSocket, runMain, startBenchWorker } from "./load_clients";
 
 const MATCH_COUNTS = [100, 500, 1000];
 const MEMORY_ONLY_COUNTS = [1000];
@@ -49,22 +50,6 @@ function percentile(values: number[], p: number): number {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const think = () => THINK_MS[0] + Math.random() * (THINK_MS[1] - THINK_MS[0]);
-
-/** An unsigned token of the kind the Auth emulator hands out, for a guest. */
-function tokenFor(uid: string): string {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
-  const now = Math.floor(Date.now() / 1000);
-  const claims = {
-    iss: "https://securetoken.google.com/demo-quorla",
-    aud: "demo-quorla",
-    iat: now,
-    exp: now + 3600,
-    sub: uid,
-    user_id: uid,
-    firebase: { sign_in_provider: "anonymous" },
-  };
-  return `${part({ alg: "none", typ: "JWT" })}.${part(claims)}.`;
-}
 
 const PUSH_CHARS = "-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz";
 
@@ -139,7 +124,7 @@ class Player {
 
 async function openPlayer(port: number, ns: string, uid: string): Promise<Player> {
   const player = new Player(await openProtocolSocket(port, ns), uid);
-  const status = await player.request("auth", { cred: tokenFor(uid) });
+  const status = await player.request("auth", { cred: unsignedToken(uid) });
   if (status !== "ok") throw new Error(`auth refused for ${uid}: ${player.refusals.join("; ")}`);
   return player;
 }
@@ -506,13 +491,7 @@ async function main(): Promise<void> {
 }
 
 if (isMainThread) {
-  main().then(
-    () => process.exit(process.exitCode ?? 0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  runMain(main);
 } else {
   const job = workerData as Job;
   void (job.role === "echo" ? runEcho(job) : runMatches(job));

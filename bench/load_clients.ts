@@ -81,3 +81,25 @@ export function writeUntil(
     for (; inFlight < window; inFlight++) send();
   });
 }
+
+/** Lets started workers go at once; answers the acknowledged writes per second that they report. */
+export async function acknowledgedPerSecond(workers: BenchWorker[]): Promise<number> {
+  await Promise.all(workers.map(({ message }) => message("ready")));
+  const started = performance.now();
+  workers.forEach(({ worker }) => worker.postMessage("go"));
+  const counts = (await Promise.all(workers.map(({ message }) => message("done")))) as number[];
+  const seconds = (performance.now() - started) / 1000;
+  await Promise.all(workers.map(({ worker }) => worker.terminate()));
+  return counts.reduce((sum, count) => sum + count, 0) / seconds;
+}
+
+/** Runs a benchmark's main, then ends the process with its exit code, open sockets or not. */
+export function runMain(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(process.exitCode ?? 0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

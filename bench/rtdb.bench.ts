@@ -11,7 +11,13 @@ import { performance } from "node:perf_hooks";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { WebSocket, WebSocketServer } from "ws";
 import { startRtdbServer } from "../local-cloud/rtdb/server";
-import { openProtocolSocket, startBenchWorker, writeUntil, type BenchWorker } from "./load_clients";
+import {
+  acknowledgedPerSecond,
+  openProtocolSocket,
+  startBenchWorker,
+  writeUntil,
+  type BenchWorker,
+} from "./load_clients";
 
 const LISTENERS = 200;
 const LISTENER_WORKERS = 4;
@@ -297,14 +303,9 @@ async function writesPerSecond(dataDir: string | null): Promise<number> {
       duration: THROUGHPUT_MS,
     }),
   );
-  await Promise.all(workers.map(({ message }) => message("ready")));
-  const started = performance.now();
-  workers.forEach(({ worker }) => worker.postMessage("go"));
-  const counts = (await Promise.all(workers.map(({ message }) => message("done")))) as number[];
-  const seconds = (performance.now() - started) / 1000;
-  await Promise.all(workers.map(({ worker }) => worker.terminate()));
+  const rate = await acknowledgedPerSecond(workers);
   await server.close();
-  return counts.reduce((sum, count) => sum + count, 0) / seconds;
+  return rate;
 }
 
 interface Usage {

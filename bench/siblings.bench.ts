@@ -8,7 +8,13 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { startRtdbServer } from "../local-cloud/rtdb/server";
-import { openProtocolSocket, startBenchWorker, writeUntil } from "./load_clients";
+import {
+  acknowledgedPerSecond,
+  openProtocolSocket,
+  runMain,
+  startBenchWorker,
+  writeUntil,
+} from "./load_clients";
 
 const SIBLING_COUNTS = [100, 10_000, 100_000];
 const WRITERS = 50;
@@ -60,14 +66,9 @@ async function writesPerSecond(records: number, dataDir: string): Promise<number
   const workers = Array.from({ length: WORKERS }, () =>
     startBenchWorker(import.meta.url, { port: server.port, ns, writers: per, records }),
   );
-  await Promise.all(workers.map(({ message }) => message("ready")));
-  const started = performance.now();
-  workers.forEach(({ worker }) => worker.postMessage("go"));
-  const counts = (await Promise.all(workers.map(({ message }) => message("done")))) as number[];
-  const seconds = (performance.now() - started) / 1000;
-  await Promise.all(workers.map(({ worker }) => worker.terminate()));
+  const rate = await acknowledgedPerSecond(workers);
   await server.close();
-  return counts.reduce((sum, count) => sum + count, 0) / seconds;
+  return rate;
 }
 
 async function main(): Promise<void> {
@@ -94,13 +95,7 @@ async function main(): Promise<void> {
 }
 
 if (isMainThread) {
-  main().then(
-    () => process.exit(process.exitCode ?? 0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  runMain(main);
 } else {
   void writers(workerData as Job);
 }
