@@ -9,6 +9,7 @@ import { Utils } from "../Helper/utils";
 import { CreateUser } from "../models/userModle";
 import { memorySettingsStore } from "../platform/testing/settings_store";
 import { Account, RECENT_LOGIN_MS, RequiresRecentLoginError } from "./account";
+import { databaseRemover, REMOVAL_DELAY_MS, removeChild } from "./removal";
 
 freshCloudForEachTest();
 
@@ -102,5 +103,33 @@ describe("sign-out", () => {
     expect(device.auth.currentUser).toBeNull();
     expect(settings.values.get("isLoggedIn")).toBe("false");
     expect(await owner.get(`users/${user.uid}`)).not.toBeNull();
+  });
+});
+
+describe("a guest's record after sign-out", () => {
+  it.each([
+    ["is removed two minutes later on the app's clock, signed out", true, null],
+    ["of a registered user stays", false, "Ann"],
+  ])("%s", async (_, isGuest, left) => {
+    const device = createDevice("removal");
+    const user = isGuest ? await signInGuest(device) : await signUpDevice(device);
+    const clock = new FakeClock(Date.now());
+    const subject = new Account({
+      cloud: device,
+      clock,
+      utils: new Utils(memorySettingsStore()),
+      signOutOfProviders: () => Promise.resolve(),
+      removeChild: (node, key) =>
+        void removeChild(node, key, { clock, remove: databaseRemover(device.database) }),
+    });
+    const name = isGuest ? `guest_${user.uid}` : "Ann";
+    await owner.set(`users/${user.uid}`, {
+      ...new CreateUser(name, user.uid, "p.png", isGuest ? "GUEST" : "AUTHORIZED").map(),
+    });
+    await subject.signOut();
+    clock.advance(REMOVAL_DELAY_MS - 1);
+    expect(await owner.get(`users/${user.uid}/username`)).toBe(name);
+    clock.advance(1);
+    await expect.poll(() => owner.get(`users/${user.uid}/username`)).toBe(left === null ? null : name);
   });
 });
