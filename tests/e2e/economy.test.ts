@@ -294,12 +294,13 @@ describe("skins", () => {
     await page.getByRole("button", { name: "Back" }).last().click();
     await route(page, "/home").waitFor();
     await page
-      .locator('.home-card[data-mode="0"]:not([aria-hidden="true"])')
+      .getByRole("group", { name: "OFFLINE PLAY" })
       .getByRole("button", { name: "Play now" })
+      .first()
       .click();
     await page.getByRole("radio", { name: "Easy" }).click();
     await page.getByRole("button", { name: "Next" }).click();
-    const board = page.locator(".game-board").last();
+    const board = page.getByRole("grid", { name: "board" }).last();
     await board.waitFor();
     await expect
       .poll(async () => {
