@@ -24,6 +24,7 @@ import { LifeCycleManager } from "./widgets/life_cycle_manager";
 import { SimulatedAdHost } from "./widgets/simulated_ad";
 import { SimulatedStoreHost } from "./widgets/simulated_store";
 import { SnackbarHost } from "./ui/snackbar";
+import { LiveRegion } from "./ui/announcer";
 import "./styles/app.css";
 
 export { supportedLocales };
@@ -169,6 +170,7 @@ export function MyApp({
         <div className="app-root" dir={dir} lang={localeTag(locale)}>
           {state.ready ? <NavigatorView stack={env.nav} /> : <BootSplash />}
           <SnackbarHost />
+          <LiveRegion />
           <SimulatedAdHost />
           <SimulatedStoreHost />
         </div>

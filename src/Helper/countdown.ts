@@ -16,7 +16,8 @@ export class CountdownController {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly clock: Clock,
+    /** The clock it runs on (views that follow the countdown wait on it too). */
+    readonly clock: Clock,
     durationMs: number,
     onComplete?: () => void,
   ) {

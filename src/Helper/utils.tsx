@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { preferencesStore, type SettingsStore } from "../platform/settings_store";
+import { DialogTitle } from "../ui/dialog_title";
 import type { RouteStack } from "../navigation/route_stack";
 import { appSnackbar, type SnackbarStore } from "../ui/snackbar";
 import { ProgressOverlay } from "../ui/progress";
@@ -170,8 +171,8 @@ export class Utils {
       back: "ignore",
       barrierDismissible: false,
       build: () => (
-        <div className="utils-alert" role="alertdialog" style={{ background: color.primaryColor }}>
-          <div className="alert-title">{title}</div>
+        <div className="utils-alert" style={{ background: color.primaryColor }}>
+          <DialogTitle className="alert-title">{title}</DialogTitle>
           <div className="alert-content">{content}</div>
           <div className="alert-actions">{actions}</div>
         </div>

@@ -6,6 +6,8 @@ import { utils } from "../Helper/utils";
 import { assetSrc } from "../platform/assets";
 import { Alert, DialogButton } from "../ui/alertDialoge";
 import { CircularProgress } from "../ui/progress";
+import { DialogTitle } from "../ui/dialog_title";
+import { announce } from "../ui/announcer";
 import { CLICK_FILE, music } from "./playbgm";
 import { removeChild, type RemovalDeps } from "./removal";
 
@@ -56,14 +58,15 @@ export class Dialoge {
       if (gameKey !== "") removeChild("Game", gameKey);
       nav.closeUntil("/home");
     };
+    announce([`${winnerName} ${getTranslated("win")}`, message, coinText].filter((t) => t !== "").join(". "));
     return nav.push({
       kind: "dialog",
       back: "ignore",
       build: () => (
         <div className="winner-card">
-          <div className="winner-title" style={white}>
+          <DialogTitle className="winner-title" style={white}>
             {getTranslated("gameOver")}
-          </div>
+          </DialogTitle>
           <WinnerPicture url={pictureUrl} />
           <div className="winner-name" style={white}>
             {/* The name keeps its own direction, so a Latin name in Arabic is not flipped. */}
@@ -114,6 +117,7 @@ export class Dialoge {
       nav.close();
       void nav.replace({ build, transition: "side" });
     };
+    announce("Game tie");
     return utils.alert(
       <div className="dialog-content-large" style={{ ...white, fontSize: 25 }}>
         Game tie
@@ -135,6 +139,7 @@ export class Dialoge {
       nav.close();
       nav.close();
     };
+    announce(getTranslated("tie"));
     return utils.alert(
       <span style={white}>{getTranslated("tie")}</span>,
       nav,
@@ -145,6 +150,7 @@ export class Dialoge {
 
   /** The opponent left: the player gets both entry fees. */
   oppornentDisconnect(nav: RouteStack, entryFee: number, gameKey: string): Promise<unknown> {
+    announce(getTranslated("opponentDisconnected"));
     return pushMatchEndNotice(
       nav,
       <span style={white}>{getTranslated("opponentDisconnected")}</span>,
@@ -191,9 +197,11 @@ export class Dialoge {
     return nav.push({
       kind: "dialog",
       back: "close",
+      label: getTranslated("loading"),
       build: () => (
         <div className="loading-dialog">
-          <CircularProgress color={color.secondaryColor} />
+          {/* the bright colour stands out on the dark barrier */}
+          <CircularProgress color={color.secondarySelectedColor} label={getTranslated("loading")} />
         </div>
       ),
     });

@@ -19,6 +19,11 @@ export interface RouteOptions {
   transition?: Transition;
   /** Dialogs and sheets: a tap outside closes the route. Default false for dialogs, true for sheets. */
   barrierDismissible?: boolean;
+  /**
+   * Dialogs and sheets: the name a screen reader gives the dialog, when it has no title of its own
+   * (a title marked with useDialogTitleId names it otherwise).
+   */
+  label?: string;
 }
 
 export interface RouteSpec extends RouteOptions {
@@ -26,9 +31,10 @@ export interface RouteSpec extends RouteOptions {
   build: () => ReactNode;
 }
 
-export interface Route extends Readonly<Required<Omit<RouteOptions, "name">>> {
+export interface Route extends Readonly<Required<Omit<RouteOptions, "name" | "label">>> {
   readonly id: number;
   readonly name: string | undefined;
+  readonly label: string | undefined;
   readonly build: () => ReactNode;
 }
 
@@ -207,6 +213,7 @@ export class RouteStack {
       back: spec.back ?? "close",
       transition: spec.transition ?? (kind === "sheet" ? "bottom" : kind === "dialog" ? "none" : "side"),
       barrierDismissible: spec.barrierDismissible ?? kind === "sheet",
+      label: spec.label,
       build: spec.build,
     };
     return { route, resolve };

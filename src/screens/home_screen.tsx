@@ -4,6 +4,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type MouseEvent,
   type PointerEvent,
   type RefObject,
 } from "react";
@@ -23,6 +24,7 @@ import { utils } from "../Helper/utils";
 import type { Item } from "../models/item";
 import type { RouteStack } from "../navigation/route_stack";
 import { Coin } from "../widgets/coin";
+import { useReducedMotion } from "../ui/motion";
 import { assetSrc } from "../platform/assets";
 import {
   AnimationDriver,
@@ -239,9 +241,10 @@ export class HomeScreenActivityState extends ScreenState<void, HomeServices> imp
     this.setState();
   }
 
-  /** The cards in drawing order for the present state. */
-  layers(): CardLayer[] {
-    return carouselLayers(this.centerIndex, this.swipeUp, this.firstAnimationController.value);
+  /** The cards in drawing order for the present state; with less motion, at rest until a swipe ends. */
+  layers(reduceMotion = false): CardLayer[] {
+    const t = reduceMotion ? 0 : this.firstAnimationController.value;
+    return carouselLayers(this.centerIndex, this.swipeUp, t);
   }
 }
 
@@ -256,7 +259,8 @@ export function HomeScreenActivity({ services }: { services?: HomeServices } = {
   });
   const screenRef = useRef<HTMLDivElement>(null);
   const screenHeight = useHeight(screenRef);
-  const entry = easeIn(state._animationController.value);
+  const reduceMotion = useReducedMotion();
+  const entry = reduceMotion ? 1 : easeIn(state._animationController.value);
   const mirrored = isRtl(state.savedLanguageCode);
   return (
     <div className="screen home-screen" ref={screenRef}>
@@ -271,7 +275,13 @@ export function HomeScreenActivity({ services }: { services?: HomeServices } = {
             style={{ transform: `translateY(${(1 - entry) * 100}%)` }}
           />
         </div>
-        <Carousel state={state} screenHeight={screenHeight} mirrored={mirrored} entry={entry} />
+        <Carousel
+          state={state}
+          screenHeight={screenHeight}
+          mirrored={mirrored}
+          entry={entry}
+          reduceMotion={reduceMotion}
+        />
       </div>
       <header className="home-top-bar">
         <div className="home-top-bar-title">
@@ -288,7 +298,7 @@ export function HomeScreenActivity({ services }: { services?: HomeServices } = {
         <button
           type="button"
           className="home-bar-button"
-          aria-label="profile"
+          aria-label={getTranslated("openProfile")}
           onClick={() => void state.openProfile()}
         >
           <img src={assetSrc("assets/images/menu_button.png")} alt="" width={30} height={30} />
@@ -303,24 +313,39 @@ function Carousel(props: {
   screenHeight: number;
   mirrored: boolean;
   entry: number;
+  reduceMotion: boolean;
 }) {
-  const { state, screenHeight, mirrored, entry } = props;
-  const lastY = useRef<number | null>(null);
+  const { state, screenHeight, mirrored, entry, reduceMotion } = props;
+  const drag = useRef<{ lastY: number; startY: number; moved: boolean } | null>(null);
   const boxHeight = Math.max(0, screenHeight - 95.2);
-  const centreRise = (1 - easeInOut(state.centerAnimationController.value)) * 0.1;
+  const centreRise = reduceMotion ? 0 : (1 - easeInOut(state.centerAnimationController.value)) * 0.1;
+  // A drag may start anywhere on the cards, a "Play now" button included: it becomes a swipe once it
+  // has moved, and then the button's click at its end is swallowed. A plain tap stays a tap.
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if ((e.target as HTMLElement).closest("button")) return;
-    lastY.current = e.clientY;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    drag.current = { lastY: e.clientY, startY: e.clientY, moved: false };
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (lastY.current === null) return;
-    const delta = e.clientY - lastY.current;
-    lastY.current = e.clientY;
+    const current = drag.current;
+    if (current === null) return;
+    if (!current.moved && swipeOf(e.clientY - current.startY) !== null) {
+      current.moved = true;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    const delta = e.clientY - current.lastY;
+    current.lastY = e.clientY;
     state.onDragUpdate(delta);
   };
   const onPointerEnd = () => {
-    lastY.current = null;
+    const current = drag.current;
+    drag.current = null;
+    swallowClick.current = current?.moved ?? false;
+  };
+  const swallowClick = useRef(false);
+  const onClickCapture = (e: MouseEvent<HTMLDivElement>) => {
+    if (!swallowClick.current) return;
+    swallowClick.current = false;
+    e.stopPropagation();
+    e.preventDefault();
   };
   return (
     <div
@@ -331,9 +356,12 @@ function Carousel(props: {
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
+      onClickCapture={onClickCapture}
+      role="group"
+      aria-label={getTranslated("gameModes")}
     >
       <div className="home-carousel" style={{ transform: `translateX(${(1 - entry) * 100}%)` }}>
-        {state.layers().map((layer) => {
+        {state.layers(reduceMotion).map((layer) => {
           const height = screenHeight / (layer.center ? 3.3 : 3.6);
           const top = alignedTop(layer.alignment, boxHeight, height);
           const rise = layer.center ? `translateY(${centreRise * 100}%) ` : "";

@@ -13,6 +13,7 @@ import { openSelectLevelDialog } from "../widgets/selectLevelDialog";
 import type { HomeSetupHost, TextInput } from "./home_setup";
 import { openSinglePlayer } from "./offline_play";
 import { openPassNPlay, type PassNPlayArgs } from "./pass_n_play";
+import { DialogTitle } from "../ui/dialog_title";
 
 /** Shown names are cut to this many characters (then "..."). */
 export const PLAYER_NAME_LIMIT = 7;
@@ -96,7 +97,9 @@ export function PassNPlayDialog({
 
   return (
     <div className="setup-dialog" style={{ background: color.primaryColor }}>
-      <h2 className="setup-dialog-title">{getTranslated("passNplayDialoge")}</h2>
+      <DialogTitle as="h2" className="setup-dialog-title">
+        {getTranslated("passNplayDialoge")}
+      </DialogTitle>
       <div>
         {field(first, setFirst, skins.user, host.firstPlayerName, "first player")}
         {field(second, setSecond, skins.opponent, host.secondPlayerName, "second player")}

@@ -11,6 +11,7 @@ import type { Route, RouteStack } from "../navigation/route_stack";
 import { checkConnectivity, ConnectivityError, type ConnectivityCheck } from "../platform/connectivity";
 import { ChipGrid } from "../widgets/chipGrid";
 import { openFindingPlayer } from "./finding_player";
+import { DialogTitle } from "../ui/dialog_title";
 import "./home_setup_online.css";
 
 /** Entry fees in coins. */
@@ -100,7 +101,9 @@ function AmountDialog({ host, services }: { host: OnlineSetupHost; services: Onl
     once(() => checkAndGo(host, route, services, fee, () => selectRoundDialog(host, fee, services)));
   return (
     <div className="setup-dialog" style={{ background: color.primaryColor }}>
-      <h2 className="setup-dialog-title">{getTranslated("amountDial")}</h2>
+      <DialogTitle as="h2" className="setup-dialog-title">
+        {getTranslated("amountDial")}
+      </DialogTitle>
       <ChipGrid items={multiplayerEntryAmount} amount onSelect={setFee} />
       <p className="setup-dialog-note" style={{ color: color.back }}>
         {getTranslated("winningMsg")}
@@ -144,7 +147,9 @@ function RoundDialog(props: { host: OnlineSetupHost; entryFee: number; services:
     );
   return (
     <div className="setup-dialog" style={{ background: color.primaryColor }}>
-      <h2 className="setup-dialog-title">{getTranslated("numberDial")}</h2>
+      <DialogTitle as="h2" className="setup-dialog-title">
+        {getTranslated("numberDial")}
+      </DialogTitle>
       <div className="setup-dialog-rounds">
         <ChipGrid items={noOfRound} amount={false} onSelect={(index) => setRounds(noOfRoundDigit[index])} />
       </div>

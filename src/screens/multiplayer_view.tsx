@@ -9,7 +9,8 @@ import { utils } from "../Helper/utils";
 import type { Route, RouteStack } from "../navigation/route_stack";
 import { Alert, DialogButton } from "../ui/alertDialoge";
 import { useBackAction } from "../navigation/navigator_view";
-import { GameBoard, MarkLegend, MatchTopBar, PlayerAvatar } from "../widgets/board";
+import type { CellOwner } from "../Helper/board_names";
+import { GameBoard, MarkLegend, MatchTopBar, PlayerAvatar, useBoardAnnouncements } from "../widgets/board";
 import { assetSrc } from "../platform/assets";
 import "./multiplayer.css";
 
@@ -48,20 +49,22 @@ export function MultiplayerBody({ view }: { view: MultiplayerView }) {
   useBackAction(quit);
   const t = getTranslated;
   const { rounds } = view.args;
+  const turnText = t(view.myTurn ? "yourMove" : "opponentMove");
+  const pictures = view.pictures();
+  const owners = cellOwnersOf(pictures, view.args.ownMark, view.args.opponentName);
+  const winLine = view.winLine();
+  useBoardAnnouncements(owners, turnText, winLine);
   return (
     <div className="screen match-screen online-match" style={utils.gradBack()} data-screen="multiplayer">
-      <MatchTopBar
-        timer={view.turnTimer}
-        turnText={t(view.myTurn ? "yourMove" : "opponentMove")}
-        onQuit={quit}
-      />
+      <MatchTopBar timer={view.turnTimer} turnText={turnText} onQuit={quit} />
       <p className="online-round">
         {t("roundLbl")} {view.currentRound}
       </p>
       <div className="match-board-area">
         <GameBoard
-          pictures={view.pictures()}
-          winLine={view.winLine()}
+          pictures={pictures}
+          owners={owners}
+          winLine={winLine}
           onCellTap={(cell) => view.playGame(cell)}
         />
       </div>
@@ -90,6 +93,17 @@ export function MultiplayerBody({ view }: { view: MultiplayerView }) {
         />
       </div>
     </div>
+  );
+}
+
+/** The own mark's picture is the player's; any other mark is the opponent's. */
+function cellOwnersOf(
+  pictures: readonly (string | null)[],
+  ownMark: string,
+  opponentName: string,
+): CellOwner[] {
+  return pictures.map((picture) =>
+    picture === null ? null : picture === ownMark ? "you" : { name: opponentName },
   );
 }
 

@@ -11,6 +11,7 @@ import { Dialoge } from "../functions/dialoges";
 import { followTextField, signedInUserFields, type UserFields } from "../functions/getCoin";
 import { CLICK_FILE, music } from "../functions/playbgm";
 import { TAP_DELAY_MS, chooseKiriMove, isFree, matchSkins, thinkingDelayMs, type MatchState } from "../game";
+import type { CellOwner } from "../Helper/board_names";
 import { MatchScreen } from "../widgets/board";
 import { OfflineMatchState, type OfflineMatchServices, type TieDialogArgs } from "./offline_match";
 
@@ -166,6 +167,12 @@ export class _SinglePlayerScreenActivityState extends OfflineMatchState<
   protected override tieDialogArgs(): TieDialogArgs {
     const { userSkin, opponentSkin, level } = this.args;
     return ["Singleplayer", "", "", userSkin, opponentSkin, `${level}`];
+  }
+
+  /** The player holds code "1", Kiri code "2". */
+  cellOwners(): CellOwner[] {
+    const kiri = { name: this.services.translate("kiri") };
+    return this.board.map((cell) => (cell.player === "1" ? "you" : cell.player === "2" ? kiri : null));
   }
 
   /** The picture of each cell: the user skin for the player's marks, the opponent skin for Kiri's. */

@@ -8,6 +8,7 @@ import type { RouteStack } from "../navigation/route_stack";
 import { Dialoge } from "../functions/dialoges";
 import { CLICK_FILE, music } from "../functions/playbgm";
 import { TAP_DELAY_MS, isFree, matchSkins, type MatchState } from "../game";
+import type { CellOwner } from "../Helper/board_names";
 import { MatchScreen } from "../widgets/board";
 import { OfflineMatchState, type OfflineMatchServices, type TieDialogArgs } from "./offline_match";
 
@@ -79,6 +80,14 @@ export class _PassNPLayState extends OfflineMatchState<PassNPlayArgs, PassNPlayS
   protected override tieDialogArgs(): TieDialogArgs {
     const { firstName, secondName, userSkin, opponentSkin } = this.args;
     return ["passnplay", firstName, secondName, userSkin, opponentSkin];
+  }
+
+  /** Both players are named: code "2" is the first player, code "1" the second. */
+  cellOwners(): CellOwner[] {
+    const { firstName, secondName } = this.args;
+    return this.board.map((cell) =>
+      cell.player === "2" ? { name: firstName } : cell.player === "1" ? { name: secondName } : null,
+    );
   }
 
   /** Code "1" (second player) shows the opponent skin, code "2" (first player) the user skin. */

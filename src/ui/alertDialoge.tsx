@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
 import { color, withOpacity } from "../Helper/color";
+import { DialogTitle } from "./dialog_title";
 
 export interface AlertProps {
   title: ReactNode;
@@ -12,12 +13,8 @@ export interface AlertProps {
 /** The body most shared dialogs use: title, content, buttons on a nearly opaque dark card. */
 export function Alert({ title, content, actions, style }: AlertProps) {
   return (
-    <div
-      className="alert-dialog"
-      role="alertdialog"
-      style={{ background: withOpacity(color.primaryColor, 0.92), ...style }}
-    >
-      <div className="alert-title">{title}</div>
+    <div className="alert-dialog" style={{ background: withOpacity(color.primaryColor, 0.92), ...style }}>
+      <DialogTitle className="alert-title">{title}</DialogTitle>
       <div className="alert-content">{content}</div>
       {actions && actions.length > 0 ? <div className="alert-actions">{actions}</div> : null}
     </div>

@@ -4,15 +4,18 @@ import { color as palette } from "../Helper/color";
 export function CircularProgress({
   color = palette.secondarySelectedColor,
   size = 36,
+  label = "loading",
 }: {
   color?: string;
   size?: number;
+  /** What a screen reader calls the ring, in the shown language. */
+  label?: string;
 }) {
   return (
     <svg
       className="circular-progress"
       role="progressbar"
-      aria-label="loading"
+      aria-label={label}
       width={size}
       height={size}
       viewBox="0 0 48 48"

@@ -1,7 +1,8 @@
 // The parts every match screen draws: the 3 x 3 board, the top bar with the move timer and the
 // quit icon, the two players' panels, the quit question, and the whole screen made of them.
 import { LogOut } from "lucide-react";
-import { useCallback, type CSSProperties } from "react";
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
+import { cellName, fillSlots, winningLineName, type CellOwner } from "../Helper/board_names";
 import { color } from "../Helper/color";
 import type { CountdownController } from "../Helper/countdown";
 import { getTranslated } from "../Helper/demo_localization";
@@ -11,6 +12,7 @@ import { useBackAction, useRoute } from "../navigation/navigator_view";
 import type { RouteStack } from "../navigation/route_stack";
 import { assetSrc } from "../platform/assets";
 import { Alert } from "../ui/alertDialoge";
+import { announce } from "../ui/announcer";
 import { RingTimer } from "./ring_timer";
 import "./board.css";
 
@@ -21,35 +23,118 @@ const GRID_BOX = `${IMAGES}grid_box.png`;
 export interface GameBoardProps {
   /** For each cell 0 to 8, the picture of its mark, or null while it is free. */
   pictures: readonly (string | null)[];
+  /** For each cell 0 to 8, who holds it: what a screen reader says of it. */
+  owners: readonly CellOwner[];
   onCellTap?: (index: number) => void;
   /** The cells of a completed line, drawn highlighted. */
   winLine?: readonly number[] | null;
 }
 
-/** Nine cells on the grid-box picture, three to a row; a taken cell shows its owner's mark. */
-export function GameBoard({ pictures, onCellTap, winLine }: GameBoardProps) {
+/** The cell that an arrow key moves to from `index` (the board stays left to right in any language). */
+export function cellAfterKey(index: number, key: string): number | null {
+  const row = Math.floor(index / 3);
+  const column = index % 3;
+  switch (key) {
+    case "ArrowUp":
+      return row > 0 ? index - 3 : index;
+    case "ArrowDown":
+      return row < 2 ? index + 3 : index;
+    case "ArrowLeft":
+      return column > 0 ? index - 1 : index;
+    case "ArrowRight":
+      return column < 2 ? index + 1 : index;
+    case "Home":
+      return row * 3;
+    case "End":
+      return row * 3 + 2;
+    default:
+      return null;
+  }
+}
+
+/**
+ * Nine cells on the grid-box picture, three to a row; a taken cell shows its owner's mark. For the
+ * keyboard it is one stop: the arrow keys move between cells, Enter or Space marks the focused one.
+ */
+export function GameBoard({ pictures, owners, onCellTap, winLine }: GameBoardProps) {
   const cellStyle: CSSProperties = { backgroundImage: `url("${assetSrc(GRID_BOX)}")` };
+  const [focused, setFocused] = useState(4);
+  const cells = useRef<(HTMLButtonElement | null)[]>([]);
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    const next = cellAfterKey(index, event.key);
+    if (next === null) return;
+    event.preventDefault();
+    setFocused(next);
+    cells.current[next]?.focus();
+  };
+  const label = winLine
+    ? `${getTranslated("board")}, ${winningLineName(getTranslated, winLine)}`
+    : getTranslated("board");
   return (
-    <div className="game-board" role="grid" aria-label="board">
-      {pictures.map((picture, index) => (
-        <button
-          key={index}
-          type="button"
-          className={`board-cell${winLine?.includes(index) ? " board-cell-won" : ""}`}
-          data-cell={index}
-          data-taken={picture !== null}
-          data-won={winLine?.includes(index) ?? false}
-          style={cellStyle}
-          aria-label={`${Math.floor(index / 3) + 1}-${(index % 3) + 1}`}
-          onClick={() => onCellTap?.(index)}
-        >
-          {picture !== null ? (
-            <img className="board-mark" src={assetSrc(picture)} alt="" draggable={false} />
-          ) : null}
-        </button>
+    <div className="game-board" role="grid" aria-label={label}>
+      {[0, 1, 2].map((row) => (
+        <div key={row} className="board-row" role="row">
+          {[0, 1, 2].map((column) => {
+            const index = row * 3 + column;
+            const picture = pictures[index] ?? null;
+            const won = winLine?.includes(index) ?? false;
+            return (
+              <div key={column} className="board-gridcell" role="gridcell">
+                <button
+                  ref={(element) => {
+                    cells.current[index] = element;
+                  }}
+                  type="button"
+                  className={`board-cell${won ? " board-cell-won" : ""}`}
+                  data-cell={index}
+                  data-taken={picture !== null}
+                  data-won={won}
+                  style={cellStyle}
+                  tabIndex={index === focused ? 0 : -1}
+                  aria-label={cellName(getTranslated, index, owners[index] ?? null, won)}
+                  onFocus={() => setFocused(index)}
+                  onKeyDown={(event) => onKeyDown(event, index)}
+                  onClick={() => onCellTap?.(index)}
+                >
+                  {picture !== null ? (
+                    <img className="board-mark" src={assetSrc(picture)} alt="" draggable={false} />
+                  ) : null}
+                </button>
+              </div>
+            );
+          })}
+        </div>
       ))}
     </div>
   );
+}
+
+/**
+ * Says what changed on the board through the live region, once each: the marks just placed, whose
+ * turn it is now, and the winning line when it shows.
+ */
+export function useBoardAnnouncements(
+  owners: readonly CellOwner[],
+  turnText: string,
+  winLine: readonly number[] | null,
+) {
+  const seen = useRef<{ owners: readonly CellOwner[]; turnText: string; winLine: string }>({
+    owners,
+    turnText: "",
+    winLine: "",
+  });
+  const lineKey = winLine?.join(",") ?? "";
+  useEffect(() => {
+    const last = seen.current;
+    const parts: string[] = [];
+    owners.forEach((owner, index) => {
+      if (owner !== null && last.owners[index] === null) parts.push(cellName(getTranslated, index, owner));
+    });
+    if (lineKey !== "" && lineKey !== last.winLine) parts.push(winningLineName(getTranslated, winLine ?? []));
+    else if (turnText !== "" && turnText !== last.turnText) parts.push(turnText);
+    seen.current = { owners, turnText, winLine: lineKey };
+    if (parts.length > 0) announce(parts.join(". "));
+  });
 }
 
 export interface MatchTopBarProps {
@@ -60,17 +145,54 @@ export interface MatchTopBarProps {
 
 /** The move timer and whose turn it is, and at the far end the quit icon. */
 export function MatchTopBar({ timer, turnText, onQuit }: MatchTopBarProps) {
+  useLastSecondsAnnounced(timer);
   return (
     <div className="match-top-bar">
       <RingTimer controller={timer} />
-      <span className="match-turn-text" role="status">
+      {/* found by role; not live itself: the app's live region says each turn once */}
+      <span className="match-turn-text" role="status" aria-live="off">
         {turnText}
       </span>
-      <button type="button" className="match-quit" aria-label="quit" onClick={onQuit}>
+      <button type="button" className="match-quit" aria-label={getTranslated("quitMatch")} onClick={onQuit}>
         <LogOut size={24} color={color.back} />
       </button>
     </div>
   );
+}
+
+/** The seconds from which a running move timer is read out, one announcement a second. */
+export const ANNOUNCED_SECONDS = 5;
+
+/** Says "5 seconds left", "4 seconds left", ... once each while the timer runs down. */
+function useLastSecondsAnnounced(timer: CountdownController): void {
+  useEffect(() => {
+    let said: number | null = null;
+    let cancel: (() => void) | null = null;
+    const check = () => {
+      cancel?.();
+      cancel = null;
+      if (!timer.isRunning) {
+        said = null;
+        return;
+      }
+      const remaining = timer.remainingMs();
+      const seconds = Math.ceil(remaining / 1000);
+      if (seconds <= ANNOUNCED_SECONDS && seconds > 0 && seconds !== said) {
+        said = seconds;
+        announce(fillSlots(getTranslated("secondsLeft"), { seconds }));
+      }
+      if (seconds > ANNOUNCED_SECONDS) said = null;
+      // Wake at the next whole second.
+      const untilNext = remaining - (seconds - 1) * 1000;
+      cancel = timer.clock.after(Math.max(1, untilNext), check);
+    };
+    const unsubscribe = timer.subscribe(check);
+    check();
+    return () => {
+      unsubscribe();
+      cancel?.();
+    };
+  }, [timer]);
 }
 
 /** A mark picture at legend size; tinted, it shows the picture's shape in one colour. */
@@ -155,6 +277,8 @@ export interface MatchView {
   readonly turnText: string;
   /** For each cell 0 to 8, the picture of its mark, or null while it is free. */
   cellPictures(): (string | null)[];
+  /** For each cell 0 to 8, who holds it. */
+  cellOwners(): CellOwner[];
   /** The cells of the line that decided the match, else null. */
   winLine(): readonly number[] | null;
   tapCell(index: number): void;
@@ -173,13 +297,17 @@ export interface MatchScreenProps {
 export function MatchScreen({ screen, match, left, right }: MatchScreenProps) {
   const quit = useCallback(() => match.showQuitGameDialog(), [match]);
   useBackAction(quit);
+  const owners = match.cellOwners();
+  const winLine = match.winLine();
+  useBoardAnnouncements(owners, match.turnText, winLine);
   return (
     <div className="screen match-screen" style={utils.gradBack()} data-screen={screen}>
       <MatchTopBar timer={match.moveTimer} turnText={match.turnText} onQuit={quit} />
       <div className="match-board-area">
         <GameBoard
           pictures={match.cellPictures()}
-          winLine={match.winLine()}
+          owners={owners}
+          winLine={winLine}
           onCellTap={(index) => match.tapCell(index)}
         />
       </div>

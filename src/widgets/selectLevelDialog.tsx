@@ -8,6 +8,7 @@ import { ScreenState } from "../Helper/screen_state";
 import { useScreenState } from "../Helper/use_screen_state";
 import type { RouteStack } from "../navigation/route_stack";
 import { CLICK_FILE, music } from "../functions/playbgm";
+import { DialogTitle } from "../ui/dialog_title";
 import "./board.css";
 
 /** The level names in order: a name's position is the level handed to the match. */
@@ -82,7 +83,9 @@ export function SelectLevelDialog({ openMatch, ...args }: SelectLevelDialogProps
 
   return (
     <div className="setup-dialog" style={{ background: color.primaryColor }}>
-      <h2 className="setup-dialog-title">{getTranslated("selectLevel")}</h2>
+      <DialogTitle as="h2" className="setup-dialog-title">
+        {getTranslated("selectLevel")}
+      </DialogTitle>
       <div className="setup-dialog-content" role="radiogroup" aria-label={getTranslated("selectLevel")}>
         {typeOfLevel.map((name, level) => _buildLevelContainer(level, name))}
       </div>
