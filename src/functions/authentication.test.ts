@@ -1,5 +1,9 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { chooseSigninFlow, type SigninTexts } from "./authentication";
+import { langCode } from "../Helper/locale";
+import type { TranslationKey } from "../Helper/string";
+import { authErrorKeys, authErrorText, chooseSigninFlow, type SigninTexts } from "./authentication";
 
 describe("the sign-in flow chooser", () => {
   it.each<[string, SigninTexts, string]>([
@@ -22,5 +26,32 @@ describe("the sign-in flow chooser", () => {
     ["web", {}, "none"],
   ])("%s with %j is %s", (provider, texts, flow) => {
     expect(chooseSigninFlow(provider, texts)).toBe(flow);
+  });
+});
+
+describe("authentication error texts", () => {
+  const languageDir = join(import.meta.dirname, "..", "..", "public", "assets", "language");
+  const authError = (code: string) =>
+    Object.assign(new Error(`Firebase: Error (${code}).`), { code }) as Error & { code: string };
+
+  it.each(langCode)("%s: every known code reads as a sentence of the language, never as the code", (code) => {
+    const texts = JSON.parse(readFileSync(join(languageDir, `${code}.json`), "utf8")) as Record<
+      string,
+      string
+    >;
+    const translate = (key: TranslationKey) => texts[key];
+    for (const [errorCode, key] of Object.entries(authErrorKeys)) {
+      const shown = authErrorText(authError(errorCode), translate);
+      expect(shown).toBe(texts[key]);
+      expect(shown).not.toMatch(/auth\/|Firebase/);
+    }
+  });
+
+  it.each([
+    [authError("auth/operation-not-allowed"), "Firebase: Error (auth/operation-not-allowed)."],
+    [new Error("socket closed"), "socket closed"],
+    ["plain text", "plain text"],
+  ])("an unknown failure %j shows the service's own text", (error, shown) => {
+    expect(authErrorText(error, () => "translated")).toBe(shown);
   });
 });

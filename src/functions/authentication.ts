@@ -18,7 +18,7 @@ import { getCloud } from "../cloud";
 import { appConfig } from "../config/app";
 import { realClock, type Clock } from "../Helper/clock";
 import { getTranslated } from "../Helper/demo_localization";
-import type { Translate } from "../Helper/string";
+import type { Translate, TranslationKey } from "../Helper/string";
 import { settingsKeys } from "../Helper/settings_keys";
 import { utils as sharedUtils, type Utils } from "../Helper/utils";
 import { DEFAULT_OPPONENT_SKIN, DEFAULT_USER_SKIN } from "../game/rules";
@@ -102,6 +102,30 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== "" ? error.message : String(error);
 }
 
+/** The sentence shown for each refusal of the Auth service that a player can run into. */
+export const authErrorKeys: Readonly<Record<string, TranslationKey>> = {
+  "auth/invalid-email": "authInvalidEmail",
+  "auth/missing-email": "authInvalidEmail",
+  "auth/user-not-found": "authUserNotFound",
+  "auth/wrong-password": "authWrongPassword",
+  "auth/invalid-credential": "authInvalidCredential",
+  "auth/invalid-login-credentials": "authInvalidCredential",
+  "auth/email-already-in-use": "authEmailInUse",
+  "auth/weak-password": "authWeakPassword",
+  "auth/too-many-requests": "authTooManyRequests",
+  "auth/network-request-failed": "authNetworkFailed",
+  "auth/user-disabled": "authUserDisabled",
+};
+
+/**
+ * What a player reads for a failure: a sentence in the shown language for a known refusal of the
+ * Auth service, the service's own text for any other.
+ */
+export function authErrorText(error: unknown, translate: Translate): string {
+  const key = isAuthError(error) ? authErrorKeys[error.code] : undefined;
+  return key !== undefined ? translate(key) : messageOf(error);
+}
+
 export class Auth {
   private readonly services: AuthServices;
 
@@ -154,7 +178,7 @@ export class Auth {
       await sendPasswordResetEmail(this.services.auth, email);
       return undefined;
     } catch (error) {
-      if (isAuthError(error)) return messageOf(error);
+      if (isAuthError(error)) return authErrorText(error, this.services.translate);
       throw error;
     }
   }
@@ -226,7 +250,7 @@ export class Auth {
       user = (await signInWithEmailAndPassword(auth, email, password)).user;
     } catch (error) {
       if (!isAuthError(error)) throw error;
-      const message = messageOf(error);
+      const message = authErrorText(error, translate);
       utils.setSnackbar(message);
       return message;
     }
@@ -252,7 +276,7 @@ export class Auth {
       await sendEmailVerification(user);
     } catch (error) {
       if (!isAuthError(error)) throw error;
-      return messageOf(error);
+      return authErrorText(error, translate);
     }
     utils.setSnackbar(translate("verifyEmail"));
     context.openEmailSignIn?.();
@@ -318,6 +342,6 @@ export class Auth {
     const { utils } = this.services;
     if (loading) context.nav.remove(loading);
     void utils.setUserLoggedIn(false);
-    utils.setSnackbar(messageOf(error));
+    utils.setSnackbar(authErrorText(error, this.services.translate));
   }
 }

@@ -29,7 +29,12 @@ function slowAds(clock: FakeClock, events: string[], unityFails = false): AdsSta
   };
 }
 
-function setUp(options: { loggedIn: boolean | Error; unityFails?: boolean; address?: string }) {
+function setUp(options: {
+  loggedIn: boolean | Error;
+  unityFails?: boolean;
+  address?: string;
+  authUser?: boolean;
+}) {
   const clock = new FakeClock();
   const events: string[] = [];
   const nav = new RouteStack(table);
@@ -48,6 +53,11 @@ function setUp(options: { loggedIn: boolean | Error; unityFails?: boolean; addre
       events.push("read isLoggedIn");
       const value = options.loggedIn;
       return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+    },
+    hasAuthUser: () => options.authUser ?? true,
+    forgetUserLoggedIn: () => {
+      events.push("forget isLoggedIn");
+      return Promise.resolve();
     },
     hideSystemBars: vi.fn(() => Promise.resolve()),
     showSystemBars: vi.fn(() => Promise.resolve()),
@@ -96,6 +106,14 @@ describe("splash sequence", () => {
     state.mount();
     await clock.advanceAsync(3000);
     expect(nav.routes.map((r) => r.name)).toEqual([route]);
+  });
+
+  it("a remembered sign-in without an Auth user is forgotten and opens /authscreen, address or not", async () => {
+    const { clock, events, nav, state } = setUp({ loggedIn: true, authUser: false, address: "/gamehistory" });
+    state.mount();
+    await clock.advanceAsync(3000);
+    expect(events).toContain("forget isLoggedIn");
+    expect(nav.routes.map((r) => r.name)).toEqual(["/authscreen"]);
   });
 
   it("a Unity failure is only logged, and the sequence goes on", async () => {

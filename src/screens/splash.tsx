@@ -5,6 +5,7 @@ import { utils } from "../Helper/utils";
 import type { RouteStack } from "../navigation/route_stack";
 import { initializeAdvertising } from "../functions/advertisement";
 import { MUSIC_FILE, music } from "../functions/playbgm";
+import { initCloudCore } from "../cloud/core";
 import { assetSrc } from "../platform/assets";
 import { hideSystemBars, showSystemBars } from "../platform/system_bars";
 
@@ -14,6 +15,10 @@ export interface SplashServices {
   initializeAds: () => Promise<void>;
   playMusic: (file: string) => Promise<void>;
   getUserLoggedIn: () => Promise<boolean>;
+  /** Whether the Auth service has a user signed in (known once start-up has waited for it). */
+  hasAuthUser: () => boolean;
+  /** Forgets the remembered sign-in. */
+  forgetUserLoggedIn: () => Promise<void>;
   hideSystemBars: () => Promise<void>;
   showSystemBars: () => Promise<void>;
   /** A screen named in the page's address ("#/gamehistory"), "" when none. */
@@ -39,6 +44,8 @@ export function defaultSplashServices(nav: RouteStack): SplashServices {
     initializeAds: () => initializeAdvertising(),
     playMusic: (file) => music.play(file),
     getUserLoggedIn: () => utils.getUserLoggedIn(),
+    hasAuthUser: () => initCloudCore().auth.currentUser !== null,
+    forgetUserLoggedIn: () => utils.setUserLoggedIn(false),
     hideSystemBars,
     showSystemBars,
     addressRoute: browserAddressRoute,
@@ -67,6 +74,12 @@ export class _SplashScreenState extends ScreenState<void, SplashServices> {
       // an unreadable setting counts as signed out
     }
     if (!this.mounted) return;
+    // A remembered sign-in whose Auth user is gone (a revoked session, a reset local cloud) would open
+    // a home screen of nobody: it is forgotten, and the player signs in again.
+    if (loggedIn && !this.services.hasAuthUser()) {
+      loggedIn = false;
+      void this.services.forgetUserLoggedIn().catch(() => {});
+    }
     // Replacing removes the splash, so back never returns to it.
     utils.replaceScreenAfter(nav, loggedIn ? "/home" : "/authscreen");
     const linked = this.services.addressRoute?.() ?? "";

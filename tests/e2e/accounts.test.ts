@@ -83,12 +83,16 @@ describe("e-mail account", () => {
     await page.context().close();
   });
 
-  it("a wrong password shows the service's message and keeps the form", async () => {
+  it("an unknown address shows a sentence, not the service's code, and keeps the form", async () => {
     const page = await openApp();
     await page.getByRole("button", { name: "Sign in with email" }).click();
     await fill(page, { Email: `nobody-${randomBytes(4).toString("hex")}@quorla.test`, Password: "secret1" });
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
-    await page.getByRole("status").filter({ hasText: "auth/" }).waitFor();
+    // The local Auth service answers an unknown address as a wrong credential or an unknown user.
+    const sentence =
+      /There is no account with this e-mail address|The e-mail address or the password is not right/;
+    await page.getByRole("status").filter({ hasText: sentence }).waitFor();
+    expect(await page.getByRole("status").filter({ hasText: "auth/" }).count()).toBe(0);
     expect(await page.getByLabel("Password", { exact: true }).inputValue()).toBe("secret1");
     expect(await page.getByRole("progressbar").count()).toBe(0);
     await page.context().close();
