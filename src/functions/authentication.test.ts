@@ -31,8 +31,8 @@ describe("the sign-in flow chooser", () => {
 
 describe("authentication error texts", () => {
   const languageDir = join(import.meta.dirname, "..", "..", "public", "assets", "language");
-  const authError = (code: string) =>
-    Object.assign(new Error(`Firebase: Error (${code}).`), { code }) as Error & { code: string };
+  const authError = (code: string): Error & { code: string } =>
+    Object.assign(new Error(`Firebase: Error (${code}).`), { code });
 
   it.each(langCode)("%s: every known code reads as a sentence of the language, never as the code", (code) => {
     const texts = JSON.parse(readFileSync(join(languageDir, `${code}.json`), "utf8")) as Record<
