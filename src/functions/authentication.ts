@@ -25,7 +25,11 @@ import { DEFAULT_OPPONENT_SKIN, DEFAULT_USER_SKIN } from "../game/rules";
 import { CreateUser, defaultSkinEntry, guestName } from "../models/userModle";
 import type { Route, RouteStack } from "../navigation/route_stack";
 import { socialSignIn, type SocialSignIn } from "../platform/signIn";
+import { initCloudCore } from "../cloud/core";
+import { platformName } from "../platform/native";
 import { Dialoge } from "./dialoges";
+import { chooseLocalAccount } from "./local_account_dialog";
+import { localSocialSignIn } from "./local_accounts";
 
 /** What a flow needs of the screen that started it. */
 export interface AuthContext {
@@ -72,6 +76,17 @@ export interface AuthServices {
   social: SocialSignIn;
   defaultPictureUrl: string;
   translate: Translate;
+  /**
+   * Google and Apple in a browser on the local cloud: the chooser of local accounts, drawn on the
+   * flow's own stack. Undefined: `social` serves.
+   */
+  localSocial?: (nav: RouteStack) => SocialSignIn;
+}
+
+/** In a browser on the local cloud, Google and Apple go through the local account chooser. */
+function localSocialFor(): ((nav: RouteStack) => SocialSignIn) | undefined {
+  if (initCloudCore().settings.target !== "local" || platformName() !== "web") return undefined;
+  return (nav) => localSocialSignIn((provider) => chooseLocalAccount(nav, provider));
 }
 
 /** The app's services, with any of them replaced (the cloud is looked up only when needed). */
@@ -82,6 +97,7 @@ export function defaultAuthServices(overrides: Partial<AuthServices> = {}): Auth
     database: cloud.database!,
     utils: sharedUtils,
     clock: realClock,
+    localSocial: overrides.social ? undefined : localSocialFor(),
     social: socialSignIn(),
     defaultPictureUrl: appConfig.defaultPictureUrl,
     translate: getTranslated,
@@ -183,8 +199,14 @@ export class Auth {
     }
   }
 
+  /** The providers' pickers for a flow started on `nav`. */
+  private socialFor(nav: RouteStack): SocialSignIn {
+    return this.services.localSocial?.(nav) ?? this.services.social;
+  }
+
   private async google(context: AuthContext): Promise<SigninResult> {
-    const { auth, social, utils } = this.services;
+    const { auth, utils } = this.services;
+    const social = this.socialFor(context.nav);
     let account;
     try {
       account = await social.pickGoogleAccount(auth);
@@ -209,7 +231,8 @@ export class Auth {
   }
 
   private async apple(context: AuthContext): Promise<SigninResult> {
-    const { auth, social, utils } = this.services;
+    const { auth, utils } = this.services;
+    const social = this.socialFor(context.nav);
     let authorization;
     try {
       authorization = await social.requestApple(auth);

@@ -102,7 +102,7 @@ describe("offline play in Chromium", () => {
     await page.getByText("Game over").waitFor();
     // Against the search the player never wins: Kiri's line, or a full board.
     const kiriWon = (await page.getByText("Kiri Wins").count()) > 0;
-    if (!kiriWon) await page.getByText("Game tie").waitFor();
+    if (!kiriWon) await page.getByRole("dialog").getByText("Game tie").waitFor();
     else expect(await topBoard().locator('[data-won="true"]').count()).toBe(3);
     await page.getByRole("button", { name: "OK" }).click();
     await page.clock.resume();
@@ -123,7 +123,10 @@ describe("offline play in Chromium", () => {
     expect(["Alexand... Turn", "Bob Turn"]).toContain(opener);
     // whoever opens takes the top row
     for (const cell of [0, 3, 1, 4, 2]) await tapCell(cell);
-    await page.getByText(`${opener.replace(" Turn", "")} Wins`).waitFor();
+    await page
+      .getByRole("dialog")
+      .getByText(`${opener.replace(" Turn", "")} Wins`)
+      .waitFor();
     await page.getByRole("button", { name: "OK" }).click();
     await page.clock.resume();
     await backHome();
@@ -136,7 +139,7 @@ describe("offline play in Chromium", () => {
     await pauseClock();
     for (const cell of [0, 4, 8, 1, 7, 6, 2, 5, 3]) await tapCell(cell);
     await page.clock.runFor(1_000);
-    await page.getByText("Game tie").waitFor();
+    await page.getByRole("dialog").getByText("Game tie").waitFor();
     await page.getByRole("button", { name: "Play again" }).click();
     expect(await takenCells()).toEqual([]);
     expect(["Alexand... Turn", "Bob Turn"]).toContain(await turnText());
