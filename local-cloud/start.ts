@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { createServer, loadEnv, type ViteDevServer } from "vite";
 import { readCloudSettings } from "../src/config/cloud";
 import { startLocalCloud, type LocalCloud } from "./cloud";
+import { watchMailLinks, type MailLinkWatch } from "./mail_links";
 import { assertPortFree } from "./ports";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -36,11 +37,13 @@ function portSetting(name: string, fallback: number): number {
 
 let cloud: LocalCloud | undefined;
 let vite: ViteDevServer | undefined;
+let mailLinks: MailLinkWatch | undefined;
 let stopping = false;
 
 async function stop(reason: string | undefined, code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
+  mailLinks?.stop();
   if (reason !== undefined) console.error(`\n${reason}`);
   await vite?.close().catch(() => {});
   await cloud?.close().catch(() => {});
@@ -118,10 +121,16 @@ async function main(): Promise<void> {
       "",
       `  Quorla is running: open http://${host}:${appPort}/`,
       `  Auth emulator ${cloud.authUrl}  database ${cloud.databaseUrl}  storage ${cloud.storageUrl}`,
+      "  E-mails of the Auth emulator are not sent: their verification and reset links are printed here.",
       "  Ctrl-C stops everything.",
       "",
     ].join("\n"),
   );
+  mailLinks = watchMailLinks({
+    authUrl: cloud.authUrl,
+    projectId: settings.firebase.projectId,
+    log: (line) => console.log(line),
+  });
 }
 
 async function answers(url: string): Promise<void> {
