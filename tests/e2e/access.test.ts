@@ -56,7 +56,7 @@ async function focused(page: Page): Promise<Focused> {
     };
     return {
       name: nameOf(element),
-      group: nameOf(element?.closest("[role=group][aria-label]") ?? null),
+      group: nameOf(element?.closest("[role=group]") ?? null),
       dialog: nameOf(element?.closest("[role=dialog]") ?? null),
     };
   });

@@ -99,17 +99,21 @@ describe("e-mail account", () => {
   });
 });
 
-// The browser's Google flow is the Auth service's popup, whose helper script comes from Google's
-// servers; where they cannot be reached (this closed test network), the flow must end quietly.
+// On the local cloud the browser's Google flow is the app's own account chooser (the provider's popup
+// needs scripts from the internet); closing it must end the flow quietly.
 describe("Google", () => {
-  it("a provider flow that cannot start leaves the options usable and remembers no user", async () => {
+  it("a chooser closed by Escape or Cancel leaves the options usable and remembers no user", async () => {
     const page = await openApp();
     await route(page, "/authscreen").waitFor();
     const google = page.getByRole("button", { name: "Sign in with Google" });
+    const chooser = page.getByRole("dialog", { name: "Choose an account · Google" });
     await google.click();
-    await page.waitForTimeout(1500);
+    await chooser.waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => chooser.count()).toBe(0);
     await google.click();
-    await page.waitForTimeout(1500);
+    await chooser.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => chooser.count()).toBe(0);
     expect(await route(page, "/home").count()).toBe(0);
     expect(await page.getByRole("progressbar").count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.isLoggedIn"))).toBeNull();

@@ -22,7 +22,7 @@ async function pauseClock(): Promise<void> {
 }
 
 function topBoard(): Locator {
-  return page.getByRole("grid", { name: "board" }).last();
+  return page.getByRole("grid", { name: /^Board/ }).last();
 }
 
 /** Whose turn it is, as the match announces it. */
@@ -30,11 +30,10 @@ async function turnText(): Promise<string> {
   return (await page.getByRole("status").filter({ hasText: /turn/i }).last().textContent()) ?? "";
 }
 
-/** A cell by its place, "row-column" from 1-1 at the top left (index 0) to 3-3. */
+/** A cell by its place, "row 1, column 1, ..." at the top left (index 0) to "row 3, column 3, ...". */
 function cellButton(cell: number): Locator {
   return topBoard().getByRole("button", {
-    name: `${Math.floor(cell / 3) + 1}-${(cell % 3) + 1}`,
-    exact: true,
+    name: new RegExp(`^row ${Math.floor(cell / 3) + 1}, column ${(cell % 3) + 1},`),
   });
 }
 
@@ -151,7 +150,7 @@ describe("offline play in Chromium", () => {
     await page.getByRole("button", { name: "Cancel" }).click();
     await tapCell(4);
     expect(await takenCells()).toEqual([4]);
-    await page.getByRole("button", { name: "quit" }).last().click();
+    await page.getByRole("button", { name: "Leave the match" }).last().click();
     await page.getByRole("button", { name: "OK" }).click();
     await page.clock.resume();
     await backHome();
