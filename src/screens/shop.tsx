@@ -10,6 +10,7 @@ import { coinList, WATCH_AD_TILE } from "../Helper/constant";
 import { getTranslated } from "../Helper/demo_localization";
 import { ScreenState } from "../Helper/screen_state";
 import { useScreenState } from "../Helper/use_screen_state";
+import { appSnackbar } from "../ui/snackbar";
 import { utils } from "../Helper/utils";
 import type { Item } from "../models/item";
 import type { RouteStack } from "../navigation/route_stack";
@@ -47,7 +48,7 @@ export function defaultShopServices(nav: RouteStack): ShopServices {
     testDevices: testDevice ? [testDevice] : [],
     loadAd: () => Advertisement.loadAd(),
     click: () => void music.play(CLICK_FILE),
-    snackbar: (text) => utils.setSnackbar(text),
+    snackbar: (text) => appSnackbar.show(text, "highlight"),
     log: (line) => console.log(line),
   };
 }

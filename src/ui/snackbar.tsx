@@ -2,8 +2,11 @@ import { useSyncExternalStore } from "react";
 import { color } from "../Helper/color";
 import { realClock, type Cancel, type Clock } from "../Helper/clock";
 
-/** "app": the app's own bar (primary-colour text, centred, on white); "plain": the default bar. */
-export type SnackbarStyle = "app" | "plain";
+/**
+ * "app": the app's own bar (primary-colour text, centred, on white); "plain": the default bar;
+ * "highlight": bold dark text on the highlight colour (the shop's video notices).
+ */
+export type SnackbarStyle = "app" | "plain" | "highlight";
 
 export interface SnackbarMessage {
   readonly id: number;
@@ -61,16 +64,20 @@ export const appSnackbar = new SnackbarStore();
 export function SnackbarHost({ store = appSnackbar }: { store?: SnackbarStore }) {
   const message = useSyncExternalStore(store.subscribe, store.getSnapshot);
   if (!message) return null;
-  const appStyle = message.style === "app";
+  const looks = {
+    app: { background: color.white, color: color.primaryColor },
+    highlight: { background: color.secondarySelectedColor, color: color.primaryColor, fontWeight: 700 },
+    plain: undefined,
+  }[message.style];
   return (
     <div
       key={message.id}
-      className={`snackbar ${appStyle ? "snackbar-app" : "snackbar-plain"}`}
+      className={`snackbar snackbar-${message.style}`}
       role="status"
       aria-live="polite"
       // a message from a service may be in another script than the app: it keeps its own direction
       dir="auto"
-      style={appStyle ? { background: color.white, color: color.primaryColor } : undefined}
+      style={looks}
       onClick={() => store.hide()}
     >
       {message.text}
