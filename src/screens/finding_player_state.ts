@@ -13,7 +13,6 @@ import {
   JOIN_SHOW_MS,
   SEARCH_MS,
   SWITCH_MS,
-  otherSlot,
   type Slot,
 } from "../game/online";
 import { slotOf, uidIn, type GameRecord } from "../models/database";
@@ -222,7 +221,7 @@ export class _FindingPlayerScreenState extends ScreenState<FindingPlayerArgs, Fi
     const uid = this.services.findGame.uid;
     this.mySlot = slotOf(game, uid);
     if (game.status === "closed") {
-      this.onClosedWhileMatching(game);
+      this.onClosedWhileMatching();
       return;
     }
     // The creator: a joiner's claim is in the record once "player2" is.
@@ -290,7 +289,12 @@ export class _FindingPlayerScreenState extends ScreenState<FindingPlayerArgs, Fi
     const { findGame } = this.services;
     this.paid = await findGame.games.payFee(findGame.uid, key, slot, this.args.entryFee);
     if (!this.paid) {
-      // Nobody plays a match that was not paid for: the game is closed, the other side gets its fee back.
+      // Nobody plays a match that was not paid for: the game is closed, the other side gets its fee
+      // back, and this screen searches no more (it is on its way out).
+      this.switching = false;
+      this.heartbeatStop();
+      this.search++;
+      this.stopWatch();
       await findGame.games.update(key, { status: "closed" }).catch(() => {});
       this.services.removeChild("Game", key);
       if (this.mounted) this.services.lessMoney();
@@ -299,7 +303,7 @@ export class _FindingPlayerScreenState extends ScreenState<FindingPlayerArgs, Fi
     this.after(SWITCH_MS, () => {
       if (search !== this.search) return;
       const game = this.game;
-      if (!game || game.status === "closed") return;
+      if (!game) return;
       this.heartbeatStop();
       this.services.openMatch({
         gameKey: key,
@@ -314,25 +318,13 @@ export class _FindingPlayerScreenState extends ScreenState<FindingPlayerArgs, Fi
   }
 
   /**
-   * The other side closed the game before the match began (it left, or could not pay): the own fee
-   * comes back if it was paid, and the search goes on.
+   * The other side closed the game before the match began (it left, or could not pay). Paid and on
+   * the way, the match screen still opens and settles it from the record (the prize, or the fee
+   * back); otherwise the search goes on.
    */
-  private onClosedWhileMatching(game: GameRecord): void {
-    if (this.oppositPlayerName === "" && !this.switching) return;
-    const slot = this.mySlot;
-    const wasSwitching = this.switching;
-    this.switching = false;
-    this.heartbeatStop();
-    if (wasSwitching && slot && this.paid) {
-      const { multiplayer, findGame } = this.services;
-      const other = game.settled[`${otherSlot(slot)}Result`];
-      const request =
-        other === "Closed" && game.paid[otherSlot(slot)] === game.entryFee
-          ? ({ kind: "od", slot } as const)
-          : ({ kind: "void", slot } as const);
-      void multiplayer.settle(findGame.games, game, request).catch(() => null);
-      this.paid = false;
-    }
+  private onClosedWhileMatching(): void {
+    if (this.switching && this.paid) return;
+    if (this.oppositPlayerName === "" && !this.claimStarted) return;
     this.searchAgain();
   }
 

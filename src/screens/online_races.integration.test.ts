@@ -178,3 +178,46 @@ describe("a device that goes", () => {
     await expectConserved(t, a, b);
   });
 });
+
+describe("the entry fee", () => {
+  it("a balance that fell below the fee after the dialogs' check is not charged, and nobody plays", async () => {
+    const t = new OnlineTable();
+    const a = await t.player("ann");
+    const b = await t.player("bob", 10);
+    const search = t.find(a, 25, 1);
+    await t.until(() => search.createdGameKey !== "", "a game");
+    const key = search.createdGameKey;
+    await t.until(async () => (await t.game(key)) !== null, "the game written");
+    t.find(b, 25, 1);
+    for (let i = 0; i < 20 && !b.events.includes("lessMoney"); i++) await t.advance(250);
+    expect(b.events).toContain("lessMoney");
+    await t.until(async () => (await t.game(key))?.status === "closed", "the game closed");
+    for (let i = 0; i < 20 && a.match?.ending == null; i++) await t.advance(250);
+    expect(a.match?.ending).toBe("void");
+    await a.match!.idle();
+    expect(a.dialogs).toEqual([["void", "25"]]);
+    expect(b.match).toBeNull();
+    expect(await t.coins(a, b)).toEqual([500, 10]);
+    expect((await t.game(key))?.settled).toEqual({ player1Result: "Void", player1Coin: "Void" });
+  });
+
+  it("going back during the two-second switch is quitting the paid match", async () => {
+    const t = new OnlineTable();
+    const a = await t.player("ann");
+    const b = await t.player("bob");
+    const search = t.find(a, 25, 1);
+    await t.until(() => search.createdGameKey !== "", "a game");
+    const key = search.createdGameKey;
+    await t.until(async () => (await t.game(key)) !== null, "the game written");
+    t.find(b, 25, 1);
+    for (let i = 0; i < 20 && !b.finding?.switching; i++) await t.advance(250);
+    await t.until(async () => (await t.game(key))?.paid.player2 === 25, "bob paid");
+    b.finding!.back();
+    for (let i = 0; i < 40 && a.match?.ending == null; i++) await t.advance(250);
+    expect(a.match?.ending).toBe("opponentLeft");
+    await a.match!.idle();
+    expect(await t.user(a)).toMatchObject({ coin: 525, matchwon: 1 });
+    expect(await t.user(b)).toMatchObject({ coin: 475, matchplayed: 1, score: -4 });
+    expect(await t.history(b)).toEqual(["Closed Game/CLOSEDGAME/-25/ann"]);
+  });
+});
