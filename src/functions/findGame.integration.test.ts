@@ -85,10 +85,7 @@ describe("claims", () => {
     const t = new OnlineTable();
     const creator = await t.player("creator");
     const joiners = await Promise.all([1, 2, 3, 4, 5].map((n) => t.player(`joiner${n}`)));
-    const search = t.find(creator, 50, 1);
-    await t.until(() => search.createdGameKey !== "", "the creator's game");
-    const key = search.createdGameKey;
-    await t.until(async () => (await t.game(key)) !== null, "the game written");
+    const key = await t.openGame(creator, 50, 1);
     for (const joiner of joiners) t.find(joiner, 50, 1);
     const paired = () => creator.match !== null && joiners.some((j) => j.match !== null);
     for (let i = 0; i < 40 && !paired(); i++) await t.advance(250);
@@ -109,10 +106,8 @@ describe("claims", () => {
     const t = new OnlineTable();
     const creator = await t.player("creator");
     const late = await t.player("late");
-    const search = t.find(creator, 25, 3);
-    await t.until(() => search.createdGameKey !== "", "the game");
-    const key = search.createdGameKey;
-    await t.until(async () => (await t.game(key)) !== null, "the game written");
+    const key = await t.openGame(creator, 25, 3);
+    const search = creator.finding!;
     await t.advance(60_000, 5_000);
     await t.until(async () => (await t.game(key))?.status === "closed", "the given-up game closed");
     expect(search.buttonMode).toBe("tryAgain");

@@ -153,10 +153,7 @@ describe("a device that goes", () => {
     const t = new OnlineTable();
     const a = await t.player("ann");
     const b = await t.player("bob");
-    const search = t.find(a, 25, 1);
-    await t.until(() => search.createdGameKey !== "", "a game");
-    const key = search.createdGameKey;
-    await t.until(async () => (await t.game(key)) !== null, "the game written");
+    const key = await t.openGame(a, 25, 1);
     t.find(b, 25, 1);
     for (let i = 0; i < 20 && !(a.finding?.switching && b.finding?.switching); i++) await t.advance(250);
     await t.until(async () => {
@@ -184,10 +181,7 @@ describe("the entry fee", () => {
     const t = new OnlineTable();
     const a = await t.player("ann");
     const b = await t.player("bob", 10);
-    const search = t.find(a, 25, 1);
-    await t.until(() => search.createdGameKey !== "", "a game");
-    const key = search.createdGameKey;
-    await t.until(async () => (await t.game(key)) !== null, "the game written");
+    const key = await t.openGame(a, 25, 1);
     t.find(b, 25, 1);
     for (let i = 0; i < 20 && !b.events.includes("lessMoney"); i++) await t.advance(250);
     expect(b.events).toContain("lessMoney");
@@ -205,10 +199,7 @@ describe("the entry fee", () => {
     const t = new OnlineTable();
     const a = await t.player("ann");
     const b = await t.player("bob");
-    const search = t.find(a, 25, 1);
-    await t.until(() => search.createdGameKey !== "", "a game");
-    const key = search.createdGameKey;
-    await t.until(async () => (await t.game(key)) !== null, "the game written");
+    const key = await t.openGame(a, 25, 1);
     t.find(b, 25, 1);
     for (let i = 0; i < 20 && !b.finding?.switching; i++) await t.advance(250);
     await t.until(async () => (await t.game(key))?.paid.player2 === 25, "bob paid");

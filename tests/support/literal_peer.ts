@@ -15,19 +15,10 @@ import {
   type Unsubscribe,
 } from "firebase/database";
 import type { Cancel, Clock } from "../../src/Helper/clock";
+import { WIN_LINES } from "../../src/game/board";
 import { localTimeText, parseLocalTimeText } from "../../src/models/localTime";
 
 type Json = Record<string, unknown>;
-const LINES = [
-  [0, 1, 2],
-  [3, 4, 5],
-  [6, 7, 8],
-  [0, 3, 6],
-  [1, 4, 7],
-  [2, 5, 8],
-  [0, 4, 8],
-  [2, 4, 6],
-];
 const emptyCell = () => ({ player: "0", state: "" });
 
 export class LiteralPeer {
@@ -174,7 +165,7 @@ export class LiteralPeer {
     this.board[cell] = value;
     if (value.state !== "true" || this.finished) return;
     let lineSlot: string | null = null;
-    for (const line of LINES) {
+    for (const line of WIN_LINES) {
       const owner = this.board[line[0]].player;
       if (owner !== "0" && this.board[line[1]].player === owner && this.board[line[2]].player === owner) {
         lineSlot ??= this.board[line[1]].player as string;

@@ -205,14 +205,18 @@ export class OnlineTable {
     return this.players.find((p) => p.uid === uid)?.name ?? uid;
   }
 
+  /** The player opens matchmaking and its game is written; the game's key. */
+  async openGame(player: Player, entryFee: number, rounds: number): Promise<string> {
+    const search = this.find(player, entryFee, rounds);
+    await this.until(() => search.createdGameKey !== "", "a game");
+    const key = search.createdGameKey;
+    await this.until(async () => (await this.game(key)) !== null, "the game written");
+    return key;
+  }
+
   /** Two players find each other (a creates, b joins) and both reach their match screens. */
   async pair(a: Player, b: Player, entryFee: number, rounds: number): Promise<string> {
-    const fa = this.find(a, entryFee, rounds);
-    await this.until(
-      async () => fa.createdGameKey !== "" && (await this.game(fa.createdGameKey)) !== null,
-      "a game",
-    );
-    const key = fa.createdGameKey;
+    const key = await this.openGame(a, entryFee, rounds);
     this.find(b, entryFee, rounds);
     await this.until(async () => (await this.game(key))?.player2?.id === b.uid, "the claim");
     const paying = (p: Player) => p.finding?.switching === true || p.match !== null;
