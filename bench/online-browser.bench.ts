@@ -157,6 +157,7 @@ async function main(): Promise<void> {
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(`An online move, tap to drawn on the own device, Chromium at ${THROTTLING}x CPU throttling:`);
     console.log(`  own moves timed                 ${moves.length}`);
+    console.log(`  in play order (ms)              ${moves.map((m) => m.toFixed(0)).join(" ")}`);
     console.log(`  tap to drawn, p50               ${ms(p50)}`);
     console.log(`  tap to drawn, p95               ${ms(p95)}`);
     console.log(`  tap to drawn, worst             ${ms(worst)}`);

@@ -1,6 +1,7 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, type CSSProperties } from "react";
 import { color } from "../Helper/color";
 import type { CountdownController } from "../Helper/countdown";
+import "./ring_timer.css";
 
 export interface RingTimerProps {
   controller: CountdownController;
@@ -12,27 +13,44 @@ export interface RingTimerProps {
   fontSize?: number;
 }
 
-/** Redraws on every animation frame while the countdown runs, and on each of its changes. */
-function useRemaining(controller: CountdownController): number {
-  const [remaining, setRemaining] = useState(() => controller.remainingMs());
+/** One run of the ring: from what was left when the countdown last changed (started, paused, ...). */
+interface RingRun {
+  id: number;
+  leftMs: number;
+  running: boolean;
+}
+
+/**
+ * The whole seconds left and the present run. The ring drains by a CSS animation, so the page is
+ * redrawn once a second, not on every frame: a tap on a slow phone never waits behind the timer.
+ */
+function useCountdown(controller: CountdownController): { seconds: number; run: RingRun } {
+  const [seconds, setSeconds] = useState(() => controller.remainingSeconds());
+  const [run, setRun] = useState<RingRun>(() => ({
+    id: 0,
+    leftMs: controller.remainingMs(),
+    running: controller.isRunning,
+  }));
   useEffect(() => {
     let frame = 0;
+    // Setting the same number again redraws nothing, so this costs a comparison per frame.
     const tick = () => {
-      setRemaining(controller.remainingMs());
+      setSeconds(controller.remainingSeconds());
       if (controller.isRunning) frame = requestAnimationFrame(tick);
     };
     const onChange = () => {
       cancelAnimationFrame(frame);
+      setRun((r) => ({ id: r.id + 1, leftMs: controller.remainingMs(), running: controller.isRunning }));
       tick();
     };
     const unsubscribe = controller.subscribe(onChange);
-    tick();
+    onChange();
     return () => {
       unsubscribe();
       cancelAnimationFrame(frame);
     };
   }, [controller]);
-  return remaining;
+  return { seconds, run };
 }
 
 /**
@@ -48,11 +66,17 @@ export function RingTimer({
   textColor = color.white,
   fontSize = 10,
 }: RingTimerProps) {
-  const remaining = useRemaining(controller);
-  const seconds = Math.ceil(remaining / 1000);
+  const { seconds, run } = useCountdown(controller);
   const radius = (size - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
-  const left = remaining / controller.duration;
+  const offsetAt = (leftMs: number) => circumference * (1 - leftMs / controller.duration);
+  const drain: CSSProperties | undefined = run.running
+    ? ({
+        "--ring-from": `${offsetAt(run.leftMs)}px`,
+        "--ring-to": `${circumference}px`,
+        animation: `ring-drain ${run.leftMs}ms linear forwards`,
+      } as CSSProperties)
+    : undefined;
   return (
     <div
       className="ring-timer"
@@ -76,8 +100,10 @@ export function RingTimer({
           fill="none"
           stroke={fillColor}
           strokeWidth={strokeWidth}
+          key={run.id}
           strokeDasharray={circumference}
-          strokeDashoffset={circumference * (1 - left)}
+          strokeDashoffset={offsetAt(run.leftMs)}
+          style={drain}
         />
       </svg>
       <span
