@@ -40,8 +40,11 @@ async function search(page: Page, fee: string, rounds: string): Promise<void> {
 
 const match = (page: Page) => page.locator('[data-screen="multiplayer"]');
 const cell = (page: Page, index: number): Locator =>
-  match(page).getByRole("grid", { name: "board" }).locator(`[data-cell="${index}"]`);
-const gameOver = (page: Page) => page.getByText("Game over");
+  match(page)
+    .getByRole("grid", { name: /^Board/ })
+    .locator(`[data-cell="${index}"]`);
+/** The result dialog, named by its title. */
+const gameOver = (page: Page) => page.getByRole("dialog", { name: "Game over" });
 
 /** Whoever's move it is takes the first free cell of its plan, until both pages show the end. */
 async function playToTheEnd(players: Player[]): Promise<void> {
@@ -102,9 +105,9 @@ describe("two guests online", () => {
     await playToTheEnd([a, b]);
 
     // The winner's page tells of the prize, the loser's of the lost fee.
-    const aWon = (await a.page.getByText("You won the prize!").count()) > 0;
+    const aWon = (await gameOver(a.page).getByText("You won the prize!", { exact: true }).count()) > 0;
     const [winner, loser] = aWon ? [a, b] : [b, a];
-    await loser.page.getByText("You lost your entry fee").waitFor();
+    await gameOver(loser.page).getByText("You lost your entry fee", { exact: true }).waitFor();
     await expect.poll(async () => (await account(winner.uid)).coin).toBe(525);
     expect(await account(winner.uid)).toMatchObject({ coin: 525, matchplayed: 1, matchwon: 1, score: 10 });
     expect(await account(loser.uid)).toMatchObject({ coin: 475, matchplayed: 1, matchwon: 0, score: -4 });
@@ -125,12 +128,13 @@ describe("two guests online", () => {
     await search(loser.page, "50", "ONE");
     await match(winner.page).waitFor({ timeout: 20_000 });
     await match(loser.page).waitFor({ timeout: 20_000 });
-    await match(loser.page).getByRole("button", { name: "quit" }).click();
-    await loser.page.getByText("Are you sure?").waitFor();
+    await match(loser.page).getByRole("button", { name: "Leave the match" }).click();
+    await loser.page.getByRole("dialog", { name: "Hold on!" }).getByText("Are you sure?").waitFor();
     await loser.page.getByRole("button", { name: "Yes" }).click();
     await route(loser.page, "/home").waitFor();
-    await winner.page.getByText("Your opponent left").waitFor({ timeout: 25_000 });
-    await winner.page.getByText("You got  100 coins.").waitFor();
+    const left = winner.page.getByRole("dialog", { name: "Your opponent left" });
+    await left.waitFor({ timeout: 25_000 });
+    await left.getByText("You got  100 coins.", { exact: true }).waitFor();
     await winner.page.getByRole("button", { name: "OK" }).click();
     await route(winner.page, "/home").waitFor();
 
