@@ -74,10 +74,11 @@ describe("a transaction", () => {
     rules: {
       users: { ".read": "auth != null", ".write": "auth != null" },
       inbox: { ".write": true },
+      counters: { $name: { ".read": "auth != null", ".write": "newData.val() === data.val() + 1" } },
     },
   };
 
-  it("is refused before its hash is computed when the caller may not write, whatever the hash", async () => {
+  it("is refused before its hash is computed when the caller may not read the place, whatever the hash", async () => {
     const { server } = await start({ rules });
     const ns = uniqueNamespace();
     const owner = await client(server, ns);
@@ -115,6 +116,22 @@ describe("a transaction", () => {
     ];
     for (const [path, hash, status] of cases)
       expect((await alice.request("p", { p: path, d: 2, h: hash })).s, `${path} ${hash}`).toBe(status);
+  });
+
+  it("computed from a stale value is answered datastale, not refused, so the client tries again on fresh data", async () => {
+    const { server } = await start({ rules });
+    const ns = uniqueNamespace();
+    const owner = await client(server, ns);
+    await owner.request("gauth", { cred: "owner" });
+    expect((await owner.request("p", { p: "/counters/c", d: 7 })).s).toBe("ok");
+    const alice = await client(server, ns);
+    await alice.request("auth", { cred: unsignedToken("alice") });
+    // A first try made from nothing: 0 + 1 is no step up from 7, but the hash says the data was stale.
+    expect((await alice.request("p", { p: "/counters/c", d: 1, h: nodeHash(null) })).s).toBe("datastale");
+    expect((await alice.request("p", { p: "/counters/c", d: 9, h: nodeHash(7) })).s).toBe(
+      "permission_denied",
+    );
+    expect((await alice.request("p", { p: "/counters/c", d: 8, h: nodeHash(7) })).s).toBe("ok");
   });
 });
 

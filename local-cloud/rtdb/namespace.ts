@@ -288,12 +288,21 @@ export class Namespace {
   /**
    * Resolves, checks and applies one write with its pushes; throws a RequestError when refused.
    * `dryRun` checks everything (data, rules against the present tree) and changes nothing. The rules are
-   * asked before anything whose cost or answer depends on the stored data (a transaction's hash).
+   * asked before anything whose cost or answer depends on the stored data: a transaction's hash is
+   * computed only for a caller who may read its place. A stale hash is answered "datastale" before the
+   * write rules are asked, so the client retries on fresh data, as the SDK expects: its first try is
+   * often computed from nothing, and must not be refused for that.
    */
   write(who: Principal, op: WriteOp, dryRun = false): void {
     const now = this.hooks.now();
     const before = this.root;
     const changes = resolveChanges(op, before, { now });
+    if (op.kind === "put" && op.hash !== undefined) {
+      // Whether the hash matches tells what is stored there: only for a caller who may read it.
+      this.checkRead(who, op.path, undefined);
+      if (nodeHash(getAt(before, op.path)) !== op.hash)
+        throw new RequestError("datastale", "Transaction hash does not match");
+    }
     if (who.kind !== "owner") {
       // The rules read the tree after the write through a view: nothing is copied, and nothing changes
       // until they allow it.
@@ -305,12 +314,6 @@ export class Namespace {
         );
         throw new RequestError("permission_denied", "Permission denied");
       }
-    }
-    if (op.kind === "put" && op.hash !== undefined) {
-      // Whether the hash matches tells what is stored there: only for a caller who may read it.
-      this.checkRead(who, op.path, undefined);
-      if (nodeHash(getAt(before, op.path)) !== op.hash)
-        throw new RequestError("datastale", "Transaction hash does not match");
     }
     if (dryRun) return;
     if (this.fresh) {
