@@ -287,7 +287,7 @@ describe("Google sign-in", () => {
     s.clock.advance(HOME_DELAY_MS);
     await flushPromises();
     expect(routeNames(s.nav)).toEqual(["/authscreen"]);
-    expect(snackbarText(s)).toMatch(/auth\//);
+    expect(snackbarText(s)).toBe("[authInvalidCredential]");
     expect(s.settings.values.get("isLoggedIn")).toBe("false");
     expect(await owner.get("/")).toBeNull();
   });
@@ -392,7 +392,7 @@ describe("e-mail accounts", () => {
     expect(await skinsOf(user.uid)).toHaveLength(1);
   });
 
-  it("a sign-up with an address in use returns the service's message and writes nothing", async () => {
+  it("a sign-up with an address in use returns the sentence for it and writes nothing", async () => {
     const address = email();
     const first = setUp();
     await first.auth.signin(first.context, "android", { email: address, password: "secret1", username: "A" });
@@ -403,13 +403,13 @@ describe("e-mail accounts", () => {
       password: "other-secret",
       username: "B",
     });
-    expect(result).toMatch(/email-already-in-use/);
+    expect(result).toBe("[authEmailInUse]");
     expect(snackbarText(s)).toBeUndefined();
     expect(s.context.emailSignInOpened).toBe(0);
     expect(await owner.get("/")).toEqual(before);
   });
 
-  it("a refused sign-in shows and returns the service's message", async () => {
+  it("a refused sign-in shows and returns the sentence for its refusal", async () => {
     const s = setUp();
     const result = await s.auth.signin(s.context, "android", {
       email: email(),
@@ -417,17 +417,18 @@ describe("e-mail accounts", () => {
       username: "",
     });
     expect(typeof result).toBe("string");
-    expect(result).toMatch(/auth\//);
+    // The emulator names an unknown address or a wrong password; either reads as a sentence.
+    expect(result).toMatch(/^\[auth(UserNotFound|WrongPassword|InvalidCredential)\]$/);
     expect(snackbarText(s)).toBe(result);
     expect(routeNames(s.nav)).toEqual(["/authscreen"]);
   });
 
-  it("the reset link goes to a known address; an unknown one gets the service's message", async () => {
+  it("the reset link goes to a known address; an unknown one gets the sentence for it", async () => {
     const address = email();
     const s = setUp();
     await s.auth.signin(s.context, "android", { email: address, password: "secret1", username: "A" });
     expect(await s.auth.sendForgotPasswordLink(address)).toBeUndefined();
     expect((await oobCodes(address)).map((c) => c.requestType)).toContain("PASSWORD_RESET");
-    expect(await s.auth.sendForgotPasswordLink(email())).toMatch(/auth\/user-not-found/);
+    expect(await s.auth.sendForgotPasswordLink(email())).toBe("[authUserNotFound]");
   });
 });
