@@ -145,6 +145,8 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
       );
     if (unavailable.has(name))
       throw new RequestError("unavailable", `Namespace ${name} is unavailable: see the server's log.`);
+    if (stopping.has(name))
+      throw new RequestError("unavailable", `Namespace ${name} is being read again from disk: try again.`);
     const created = open(name);
     namespaces.set(name, created);
     return created;
@@ -158,14 +160,20 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
   };
 
   // A write that could not reach the disk was never acknowledged: drop the connections (their clients
-  // resend what is unacknowledged) and go back to what the disk holds.
+  // resend what is unacknowledged) and go back to what the disk holds, once the failed store has
+  // stopped touching the files (a compaction under way gives up first).
+  const stopping = new Map<string, Promise<void>>();
   const onStoreFailure = (name: string) => {
     const failed = namespaces.get(name);
     if (!failed) return;
     for (const connection of connections.get(name) ?? []) connection.terminate();
     namespaces.delete(name);
     if (!failed.fresh) holding--;
-    void failed.store.close().catch(() => {});
+    const stopped = failed.store
+      .close()
+      .catch(() => {})
+      .finally(() => stopping.delete(name));
+    stopping.set(name, stopped);
   };
 
   const wipe = async (name: string): Promise<void> => {
@@ -308,6 +316,7 @@ export async function startRtdbServer(options: RtdbServerOptions): Promise<RtdbS
       // The onDisconnect writes of the connections just closed, before the files are closed.
       await Promise.all([...finishing, ...closingDown]);
       await Promise.all([...namespaces.values()].map((ns) => ns.store.close()));
+      await Promise.all(stopping.values());
     })();
     return closing;
   };

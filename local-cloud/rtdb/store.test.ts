@@ -112,6 +112,76 @@ describe("a full disk", () => {
     await again.close();
   });
 
+  // A log write that fails while a compaction runs. The store is then closed and its namespace read
+  // again from disk; the compaction must not go on and drop, behind the reopened store's back, the log
+  // it appends to, nor keep a snapshot that holds the write that failed.
+  it.each([
+    ["the batch in flight when the logs switch", "in flight"],
+    ["a batch while the snapshot streams out", "streaming"],
+  ] as const)("stops a compaction when %s fails", async (_name, when) => {
+    const dir = namespaceDir();
+    const { store } = openFileStore(
+      dir,
+      replayRecord,
+      () => {},
+      () => {},
+    );
+    store.append({ t: "p", p: "/kept", d: 1 });
+    expect(await durable(store)).toBe(true);
+    let failBatch = () => {};
+    vi.mocked(fs.writev).mockImplementationOnce(((_fd: number, _b: Buffer[], callback: never) => {
+      failBatch = () => (callback as (e: Error) => void)(noSpace());
+    }) as never);
+    // The live tree holds the write whose batch fails.
+    const live = { kept: 1, lost: 2 };
+    let compacted: Promise<void>;
+    if (when === "in flight") {
+      store.append({ t: "p", p: "/lost", d: 2 });
+      const lost = durable(store);
+      await new Promise(setImmediate);
+      compacted = store.compact(live);
+      failBatch();
+      expect(await lost).toBe(false);
+    } else {
+      let releaseSnapshot = () => {};
+      const snapshotHeld = new Promise<void>((resolve) => (releaseSnapshot = resolve));
+      vi.mocked(fs.promises.open).mockImplementationOnce((async (path: string) => {
+        const handle = await actualOpen(path, "w");
+        const write = handle.write.bind(handle);
+        return Object.assign(handle, {
+          write: async (...args: Parameters<typeof write>) => {
+            await snapshotHeld;
+            return write(...args);
+          },
+        });
+      }) as never);
+      compacted = store.compact(live);
+      await vi.waitFor(() => expect(fs.existsSync(join(dir, "snapshot.bin.tmp"))).toBe(true));
+      store.append({ t: "p", p: "/lost", d: 2 });
+      const lost = durable(store);
+      await new Promise(setImmediate);
+      failBatch();
+      expect(await lost).toBe(false);
+      // Even left to run to its end, it keeps no snapshot holding the write that failed.
+      releaseSnapshot();
+      await compacted;
+    }
+    // What the server does after a failure: wait for the store to stop, then read the disk again.
+    await store.close();
+    const reopened = openFileStore(
+      dir,
+      replayRecord,
+      () => {},
+      () => {},
+    );
+    expect(reopened.root).toEqual({ kept: 1 });
+    reopened.store.append({ t: "p", p: "/next", d: 3 });
+    expect(await durable(reopened.store)).toBe(true);
+    await compacted;
+    await reopened.store.close();
+    expect(recovered(dir)).toEqual({ kept: 1, next: 3 });
+  });
+
   it("fails a compaction without a partial snapshot, keeping the logs", async () => {
     const dir = namespaceDir();
     const lines: string[] = [];

@@ -47,6 +47,7 @@ export interface Durability {
   noteRoot?(root: Node): void;
   /** Writes a snapshot of `root` and drops the log before it. */
   compact(root: Node): Promise<void>;
+  /** Settles once the store no longer touches its files, also after a failure: then they may be read again. */
   close(): Promise<void>;
 }
 
@@ -148,13 +149,20 @@ export function* snapshotPieces(
   yield parts.join("");
 }
 
-/** Writes a snapshot file piece by piece, waiting for the disk between pieces; answers its size. */
-async function writeSnapshot(path: string, gen: number, root: Node): Promise<number> {
+/** A compaction given up because its store failed; the logs hold everything, as before it began. */
+class CompactionStopped extends Error {}
+
+/**
+ * Writes a snapshot file piece by piece, waiting for the disk between pieces; answers its size.
+ * `check` runs before each piece and may throw to give up.
+ */
+async function writeSnapshot(path: string, gen: number, root: Node, check: () => void): Promise<number> {
   const handle = await fs.promises.open(path, "w");
   try {
     let position = HEADER;
     let checksum = 0;
     for (const piece of snapshotPieces(gen, root)) {
+      check();
       const bytes = Buffer.from(piece, "utf8");
       checksum = crc32(bytes, checksum);
       await handle.write(bytes, 0, bytes.length, position);
@@ -488,10 +496,19 @@ class FileStore implements Durability {
       this.logBytes = 0;
       await this.waitIdleOf(oldFd);
       if (oldFd !== null) fs.closeSync(oldFd);
+      // A store that failed is read again from disk by its owner: from here on only the logs count.
+      const check = () => {
+        if (this.closed) throw new CompactionStopped("a write failed meanwhile");
+      };
+      check();
       const tmp = join(this.dir, SNAPSHOT + ".tmp");
       fs.mkdirSync(this.dir, { recursive: true });
       // The live tree, read while writes go on: see snapshotPieces.
-      const bytes = await writeSnapshot(tmp, gen, this.latestRoot);
+      const bytes = await writeSnapshot(tmp, gen, this.latestRoot, check);
+      // The snapshot may hold any write made until its last piece: it replaces the old logs only once
+      // all of them are on disk (a write whose batch fails must not come back from the snapshot).
+      await new Promise<void>((resolve) => this.whenDurable(() => resolve()));
+      check();
       await fs.promises.rename(tmp, join(this.dir, SNAPSHOT));
       fsyncDir(this.dir);
       this.snapshotBytes = bytes;
@@ -500,7 +517,8 @@ class FileStore implements Durability {
     const done = run().catch((error: unknown) => {
       // The logs stay, so nothing is lost; a partial snapshot would only take space (a full disk).
       fs.rmSync(join(this.dir, SNAPSHOT + ".tmp"), { force: true });
-      this.log(`rtdb: ${this.dir}: compaction failed, the logs are kept: ${(error as Error).message}`);
+      const what = error instanceof CompactionStopped ? "stopped" : "failed";
+      this.log(`rtdb: ${this.dir}: compaction ${what}, the logs are kept: ${(error as Error).message}`);
     });
     this.compacting = done.finally(() => {
       if (this.compacting === tracked) this.compacting = null;
@@ -523,7 +541,11 @@ class FileStore implements Durability {
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed) {
+      // A failed store: its compaction gives up, and must be over before the files are read again.
+      if (this.compacting) await this.compacting;
+      return;
+    }
     if (this.current || this.inflight) await new Promise<void>((resolve) => this.idle.push(resolve));
     if (this.compacting) await this.compacting;
     this.closed = true;
