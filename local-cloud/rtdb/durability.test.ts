@@ -57,8 +57,12 @@ function newDataDir(): string {
   return dir;
 }
 
+// Two server processes started one after the other, each compiling its TypeScript as it starts: a few
+// seconds on a quiet machine, well over 20 on a busy one.
+const TWO_PROCESSES_BUDGET_MS = 120_000;
+
 describe("durability", () => {
-  it("keeps every acknowledged write through kill -9", { timeout: 30_000 }, async () => {
+  it("keeps every acknowledged write through kill -9", { timeout: TWO_PROCESSES_BUDGET_MS }, async () => {
     const dataDir = newDataDir();
     const ns = uniqueNamespace();
     const first = await startChild(dataDir);
