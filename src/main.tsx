@@ -1,3 +1,4 @@
+import { appWorker } from "./platform/app_worker";
 import { lockPortrait } from "./platform/orientation";
 import { appConfig, checkAppConfig } from "./config/app";
 import { applyPalette } from "./Helper/color";
@@ -8,6 +9,8 @@ import { applyPalette } from "./Helper/color";
  */
 async function main(): Promise<void> {
   checkAppConfig(appConfig);
+  // A version that installed during the last visit is taken now, before any match can start.
+  if (await appWorker.takeWaitingVersion()) return;
   applyPalette(document.documentElement.style);
   const app = Promise.all([import("react-dom/client"), import("./MyApp"), import("./platform/system_bars")]);
   // Only the app and Auth: the database and storage clients load with the screens that use them.
@@ -18,6 +21,9 @@ async function main(): Promise<void> {
   const [{ createRoot }, { MyApp }, { setLightStatusIcons }] = await app;
   void setLightStatusIcons();
   createRoot(document.getElementById("root")!).render(<MyApp />);
+  // After the first screen, so that the worker's downloads never hold up the start.
+  window.addEventListener("load", () => appWorker.register(), { once: true });
+  if (document.readyState === "complete") appWorker.register();
 }
 
 main().catch((error: unknown) => {

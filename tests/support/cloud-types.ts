@@ -13,6 +13,8 @@ declare module "vitest" {
     localCloud: LocalCloudInfo;
     /** Browser tests only: where the built app is served, ending in "/". */
     e2eBaseUrl: string;
+    /** Browser tests only: the folder of that build (a test may serve a copy of its own). */
+    e2eBuildDir: string;
   }
 }
 

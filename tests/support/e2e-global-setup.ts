@@ -45,6 +45,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     if (address === undefined) throw new Error("The preview server reports no address");
     project.provide("localCloud", info);
     project.provide("e2eBaseUrl", address.endsWith("/") ? address : `${address}/`);
+    project.provide("e2eBuildDir", outDir);
     return async () => {
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
       await stop();
