@@ -53,6 +53,7 @@ try {
   const base = server.resolvedUrls!.local[0];
   try {
     await measureFirstLoad(base);
+    await measureSecondVisit(base);
     await measureLighthouse(base);
   } finally {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
@@ -138,6 +139,43 @@ async function measureFirstLoad(base: string): Promise<void> {
         `${kb(later.totals.css).toFixed(1)} KB CSS gzipped`,
     );
     console.log(later.rows);
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * A returning player: once the service worker has kept the files, the time until the sign-in page is
+ * painted again, online and with the network cut (median of a few reloads each).
+ */
+async function measureSecondVisit(base: string): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+    const page = await context.newPage();
+    const signIn = page.locator('[data-route="/authscreen"] .login-button').first();
+    await page.goto(base);
+    await signIn.waitFor({ timeout: 30_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const shown = async () => {
+      await page.reload();
+      await signIn.waitFor({ timeout: 30_000 });
+      return page.evaluate(() => Math.round(performance.now()));
+    };
+    const times = async () => {
+      const runs: number[] = [];
+      for (let i = 0; i < 5; i++) runs.push(await shown());
+      return runs;
+    };
+    const online = await times();
+    await context.setOffline(true);
+    const offline = await times();
+    console.log(
+      `second visit (service worker), sign-in page painted: online ${median(online)} ms ` +
+        `(runs ${online.join(", ")}), offline ${median(offline)} ms (runs ${offline.join(", ")}) = ` +
+        `${(median(offline) / median(online)).toFixed(2)}x online`,
+    );
     await context.close();
   } finally {
     await browser.close();

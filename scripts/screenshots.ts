@@ -5,7 +5,9 @@
 // To add a screen, add a row to `shots` below: a name and how to reach the screen from a fresh start
 // (each row gets a new browser context, so nothing carries over). Locate buttons by their translated
 // text with `app.t(key)`, or by stable attributes. Each picture is followed by a warning for every text
-// it shows cut (an ellipsis, a clamped line, a text past the screen's side). Run a subset with
+// it shows cut (an ellipsis, a clamped line, a text past the screen's side), and by the serious and
+// critical accessibility violations axe-core finds on it (WCAG 2.2 A and AA rules), with a count per
+// screen and language at the end. Run a subset with
 //   npm run screenshots -- home ar      (rows whose name contains "home", in Arabic only)
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,6 +17,7 @@ import type { Browser, Page } from "playwright-core";
 import { build, preview } from "vite";
 import { freePort } from "../local-cloud/ports";
 import { langCode, localeOfCode, localeTag } from "../src/Helper/locale";
+import { seriousViolations } from "../tests/support/axe";
 import { launchChromium } from "../tests/support/browser";
 import { startTestCloud } from "../tests/support/cloud-global-setup";
 
@@ -444,11 +447,27 @@ async function main(): Promise<void> {
       console.log(`${language}: done`);
     }
     console.log(`${count} screenshots in ${outRoot}`);
+    printAxeCounts(
+      chosen.map((shot) => shot.name),
+      languages,
+    );
   } finally {
     await browser?.close();
     if (server) await new Promise<void>((resolve) => server!.httpServer.close(() => resolve()));
     await cloud.close();
     await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/** Serious and critical axe-core violations by "screen language". */
+const axeCounts = new Map<string, number>();
+
+function printAxeCounts(screens: string[], languages: readonly string[]): void {
+  console.log("\naxe-core, serious and critical violations per screen:");
+  console.log(`  ${"screen".padEnd(32)}${languages.map((l) => l.padStart(4)).join("")}`);
+  for (const screen of screens) {
+    const cells = languages.map((l) => String(axeCounts.get(`${screen} ${l}`) ?? "-").padStart(4));
+    console.log(`  ${screen.padEnd(32)}${cells.join("")}`);
   }
 }
 
@@ -534,6 +553,13 @@ async function capture(
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: file });
     for (const text of await cutTexts(page)) console.warn(`${language}/${shot.name}: ${text}`);
+    // axe waits on timers of its own: a paused page clock must run again first.
+    await page.clock.resume().catch(() => {});
+    const violations = await seriousViolations(page);
+    axeCounts.set(`${shot.name} ${language}`, violations.length);
+    for (const v of violations) {
+      console.warn(`${language}/${shot.name}: axe ${v.impact} ${v.id}: ${v.help} (${v.targets.join(", ")})`);
+    }
   } finally {
     await context.close();
   }
