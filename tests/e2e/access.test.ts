@@ -144,7 +144,10 @@ describe("playing by keyboard with a screen reader", () => {
     await page.getByRole("grid", { name: "Board" }).waitFor();
     await pauseClock(page);
     await tabTo(page, (f) => f.name.startsWith("row "));
-    expect((await cellNames(page)).filter((name) => name.endsWith(", empty"))).toHaveLength(9);
+    // Nine named cells; Kiri may have opened already.
+    const start = await cellNames(page);
+    expect(start).toHaveLength(9);
+    for (const name of start) expect(name).toMatch(/^row [1-3], column [1-3], (empty|Kiri's mark)$/);
 
     let waitedForTheClock = false;
     for (let turn = 0; turn < 9 && !(await resultDialogShown(page)); turn++) {

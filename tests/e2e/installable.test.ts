@@ -89,6 +89,7 @@ describe("the installed web app", () => {
     for (let turn = 0; turn < 12; turn++) {
       if ((await page.getByRole("dialog", { name: "Game over" }).count()) > 0) break;
       await page.clock.runFor(8_000);
+      if ((await page.getByRole("dialog", { name: "Game over" }).count()) > 0) break;
       const free = board.getByRole("button", { name: /, empty$/ });
       if ((await free.count()) > 0) await free.first().click();
       await page.clock.runFor(500);
