@@ -1,8 +1,20 @@
 import { createHash } from "node:crypto";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { doubleToIEEE754String, nodeHash } from "./hash";
-import { MAX_NAME, MIN_NAME, applyQuery, compareValues, nameCompare, parseQuery } from "./order";
-import { toNode, type Node } from "./tree";
+import {
+  MAX_NAME,
+  MIN_NAME,
+  applyQuery,
+  comparePosts,
+  compareValues,
+  isFiltering,
+  nameCompare,
+  parseQuery,
+  sortedChildren,
+  type Query,
+} from "./order";
+import { isObjectNode, toNode, type Node } from "./tree";
 
 const node = (json: unknown): Node => toNode(json, null, { now: 0 }, 0);
 
@@ -95,6 +107,104 @@ describe("applyQuery", () => {
     },
   );
 });
+
+/** The plain form of a query: sort every child, keep the range, cut to the limit. */
+function bySort(data: Node, query: Query): string[] {
+  const { index, start, end, limit } = query;
+  let kept = sortedChildren(data, index).filter((post) => {
+    const afterStart = start ? comparePosts(index, start.post, post) < (start.inclusive ? 1 : 0) : true;
+    const beforeEnd = end ? comparePosts(index, post, end.post) < (end.inclusive ? 1 : 0) : true;
+    return afterStart && beforeEnd;
+  });
+  if (limit && kept.length > limit.count)
+    kept = limit.fromLeft ? kept.slice(0, limit.count) : kept.slice(kept.length - limit.count);
+  return kept.map((post) => post.name);
+}
+
+describe("applyQuery with a limit", () => {
+  // Few distinct values and keys, so that ties by value, integer-like keys and bounds on a child happen.
+  const key = fc.constantFrom(
+    "0",
+    "1",
+    "2",
+    "9",
+    "10",
+    "007",
+    "-3",
+    "2147483648",
+    "a",
+    "b",
+    "A",
+    "u1",
+    "u10",
+  );
+  const scalar = fc.oneof(
+    fc.constant(null),
+    fc.boolean(),
+    fc.constantFrom(-1, 0, 0.5, 1, 7, 100),
+    fc.constantFrom("", "a", "b", "7"),
+  );
+  const withPriority = (value: fc.Arbitrary<unknown>) =>
+    fc.oneof(
+      value,
+      fc
+        .tuple(value, fc.constantFrom(1, 2, "p", "q"))
+        .map(([v, priority]) =>
+          v === null
+            ? null
+            : isPlain(v)
+              ? { ...v, ".priority": priority }
+              : { ".value": v, ".priority": priority },
+        ),
+    );
+  const child = withPriority(
+    fc.oneof(
+      scalar,
+      fc.record({ score: scalar, a: fc.oneof(scalar, fc.record({ b: scalar })) }, { requiredKeys: [] }),
+    ),
+  );
+  const data = fc.dictionary(key, child, { maxKeys: 14 });
+  const bound = fc.record(
+    { p: scalar.filter((v) => v !== null), n: key, inclusive: fc.boolean() },
+    { requiredKeys: ["p", "inclusive"] },
+  );
+  const rawQuery = fc
+    .record({
+      i: fc.constantFrom(".priority", ".key", ".value", "score", "a/b"),
+      start: fc.option(bound, { nil: undefined }),
+      end: fc.option(bound, { nil: undefined }),
+      l: fc.option(fc.integer({ min: 1, max: 16 }), { nil: undefined }),
+      vf: fc.option(fc.constantFrom("l", "r"), { nil: undefined }),
+    })
+    .map(({ i, start, end, l, vf }) => ({
+      i,
+      ...(start && { sp: start.p, ...(start.n !== undefined && { sn: start.n }), sin: start.inclusive }),
+      ...(end && { ep: end.p, ...(end.n !== undefined && { en: end.n }), ein: end.inclusive }),
+      ...(l !== undefined && { l, ...(vf && { vf }) }),
+    }));
+
+  it("keeps exactly the children, in the order, that sorting them all keeps", () => {
+    fc.assert(
+      fc.property(data, rawQuery, (json, raw) => {
+        const tree = node(json);
+        const query = parseQuery(raw);
+        const kept = applyQuery(tree, query);
+        const expected = isObjectNode(tree) ? bySort(tree, query) : [];
+        // An unfiltered query answers the node itself, in its own key order.
+        const order = (names: string[]) => (isFiltering(query) ? names : [...names].sort());
+        const inAnswerOrder = Object.keys(Object.fromEntries(expected.map((name) => [name, 0])));
+        expect(order(Object.keys(kept ?? {}))).toEqual(order(inAnswerOrder));
+        for (const name of expected)
+          expect((kept as Record<string, Node>)[name]).toBe((tree as Record<string, Node>)[name]);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+function isPlain(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
 
 const sha1 = (text: string) => createHash("sha1").update(text, "utf8").digest("base64");
 

@@ -11,6 +11,7 @@ import {
   leafValue,
   priorityOf,
   type Node,
+  walkKeys,
   type NodeObject,
 } from "./tree";
 
@@ -194,10 +195,62 @@ export function sortedChildren(node: Node, index: Index): Post[] {
   return posts.sort((a, b) => comparePosts(index, a, b));
 }
 
-/** The children of `node` that the query keeps, as an object (null when none); priorities at the top are dropped. */
-export function applyQuery(node: Node, query: Query): Node {
-  if (!isObjectNode(node)) return null;
-  if (!isFiltering(query)) return node;
+/**
+ * The `count` smallest posts by `compare`, in order: a bounded heap whose top is the largest kept, so
+ * a limited query over N children costs O(N log k + k log k) instead of sorting all N.
+ */
+export class Smallest {
+  private readonly heap: Post[] = [];
+
+  constructor(
+    private readonly count: number,
+    private readonly compare: (a: Post, b: Post) => number,
+  ) {}
+
+  offer(post: Post): void {
+    const heap = this.heap;
+    if (heap.length < this.count) {
+      heap.push(post);
+      this.siftUp(heap.length - 1);
+    } else if (this.compare(post, heap[0]!) < 0) {
+      heap[0] = post;
+      this.siftDown(0);
+    }
+  }
+
+  sorted(): Post[] {
+    return this.heap.slice().sort(this.compare);
+  }
+
+  private siftUp(at: number): void {
+    const heap = this.heap;
+    const post = heap[at]!;
+    while (at > 0) {
+      const parent = (at - 1) >> 1;
+      if (this.compare(heap[parent]!, post) >= 0) break;
+      heap[at] = heap[parent]!;
+      at = parent;
+    }
+    heap[at] = post;
+  }
+
+  private siftDown(at: number): void {
+    const heap = this.heap;
+    const post = heap[at]!;
+    for (;;) {
+      let larger = 2 * at + 1;
+      if (larger >= heap.length) break;
+      if (larger + 1 < heap.length && this.compare(heap[larger + 1]!, heap[larger]!) > 0) larger++;
+      if (this.compare(heap[larger]!, post) <= 0) break;
+      heap[at] = heap[larger]!;
+      at = larger;
+    }
+    heap[at] = post;
+  }
+}
+
+/** The posts of the children of `node` in the query's range, in index order, cut to its limit. */
+function keptPosts(node: NodeObject, query: Query): Post[] {
   const { index, start, end, limit } = query;
   const inRange = (post: Post): boolean => {
     if (start) {
@@ -210,10 +263,27 @@ export function applyQuery(node: Node, query: Query): Node {
     }
     return true;
   };
-  let kept = sortedChildren(node, index).filter(inRange);
-  if (limit && kept.length > limit.count) {
-    kept = limit.fromLeft ? kept.slice(0, limit.count) : kept.slice(kept.length - limit.count);
+  const ascending = (a: Post, b: Post) => comparePosts(index, a, b);
+  if (!limit) return sortedChildren(node, index).filter(inRange);
+  // Posts never tie (keys differ), so the reversed order selects exactly the last `count`.
+  const smallest = new Smallest(limit.count, limit.fromLeft ? ascending : (a, b) => ascending(b, a));
+  // walkKeys reads the key set that a node with very many children keeps, much faster than its own keys.
+  const names = walkKeys(node);
+  for (let step = names.next(); !step.done; step = names.next()) {
+    const name = step.value;
+    if (name === ".priority") continue;
+    const post = { name, value: indexedValue(index, node[name] ?? null) };
+    if (inRange(post)) smallest.offer(post);
   }
+  const kept = smallest.sorted();
+  return limit.fromLeft ? kept : kept.reverse();
+}
+
+/** The children of `node` that the query keeps, as an object (null when none); priorities at the top are dropped. */
+export function applyQuery(node: Node, query: Query): Node {
+  if (!isObjectNode(node)) return null;
+  if (!isFiltering(query)) return node;
+  const kept = keptPosts(node, query);
   if (kept.length === 0) return null;
   const out: NodeObject = emptyObject();
   for (const post of kept) out[post.name] = node[post.name];

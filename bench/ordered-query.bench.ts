@@ -1,0 +1,72 @@
+// Ordered queries with a limit on one location with many children, answered in the server process:
+// the leaderboard's page (orderByChild("score").limitToLast(50)) and a rank count's chunk (endBefore a
+// score, limitToLast(500)), against sorting every child as each query once did, measured in the same run.
+// A limited query should cost a pass over the children, far below a full sort at 100,000.
+import { performance } from "node:perf_hooks";
+import { applyQuery, comparePosts, parseQuery, sortedChildren, type Query } from "../local-cloud/rtdb/order";
+import { toNode, type Node } from "../local-cloud/rtdb/tree";
+
+const SIZES = [100, 10_000, 100_000];
+const TARGET = 0.75;
+
+const QUERIES: [string, Record<string, unknown>][] = [
+  ["limitToLast(50)", { i: "score", l: 50, vf: "r" }],
+  [
+    "endBefore(1000).limitToLast(500)",
+    { i: "score", ep: 1000, en: "[MIN_NAME]", ein: false, l: 500, vf: "r" },
+  ],
+];
+
+function users(count: number): Node {
+  const json: Record<string, unknown> = {};
+  for (let n = 0; n < count; n++) {
+    const r = (Math.imul(n + 1, 2654435761) >>> 0) / 2 ** 32;
+    json[`bench${String(n).padStart(6, "0")}`] = { username: `Player ${n}`, score: Math.ceil(r * 2000) };
+  }
+  return toNode(json, null, { now: 0 }, 0);
+}
+
+/** Every child sorted, then the range kept and the limit cut. */
+function bySort(node: Node, query: Query): number {
+  const { index, start, end, limit } = query;
+  let kept = sortedChildren(node, index).filter((post) => {
+    const afterStart = start ? comparePosts(index, start.post, post) < (start.inclusive ? 1 : 0) : true;
+    const beforeEnd = end ? comparePosts(index, post, end.post) < (end.inclusive ? 1 : 0) : true;
+    return afterStart && beforeEnd;
+  });
+  if (limit && kept.length > limit.count)
+    kept = limit.fromLeft ? kept.slice(0, limit.count) : kept.slice(kept.length - limit.count);
+  return kept.length;
+}
+
+function msPerRun(run: () => unknown): number {
+  run();
+  let runs = 0;
+  const start = performance.now();
+  while (performance.now() - start < 1000 || runs < 3) {
+    run();
+    runs++;
+  }
+  return (performance.now() - start) / runs;
+}
+
+let missed = false;
+console.log("Ordered query with a limit, in the server process (ms per query):");
+console.log("  query                               children   full sort    answered   ratio");
+for (const [name, raw] of QUERIES) {
+  const query = parseQuery(raw);
+  for (const size of SIZES) {
+    const data = users(size);
+    const sorted = msPerRun(() => bySort(data, query));
+    const answered = msPerRun(() => applyQuery(data, query));
+    const ratio = answered / sorted;
+    if (size === SIZES[SIZES.length - 1] && ratio > TARGET) missed = true;
+    console.log(
+      `  ${name.padEnd(34)} ${String(size).padStart(9)} ${sorted.toFixed(2).padStart(11)} ${answered.toFixed(2).padStart(11)} ${ratio.toFixed(2).padStart(6)}x`,
+    );
+  }
+}
+console.log(
+  `  target at ${SIZES[SIZES.length - 1]}: answered <= ${TARGET}x full sort ${missed ? "MISSED" : "ok"}`,
+);
+if (missed) process.exitCode = 1;
