@@ -14,7 +14,7 @@ import {
   sortedChildren,
   type Query,
 } from "./order";
-import { isObjectNode, toNode, type Node } from "./tree";
+import { indexChildren, isObjectNode, setAtInPlace, toNode, type Node, type NodeObject } from "./tree";
 
 const node = (json: unknown): Node => toNode(json, null, { now: 0 }, 0);
 
@@ -183,21 +183,38 @@ describe("applyQuery with a limit", () => {
       ...(l !== undefined && { l, ...(vf && { vf }) }),
     }));
 
+  const sameAnswer = (tree: Node, query: Query) => {
+    const kept = applyQuery(tree, query);
+    const expected = isObjectNode(tree) ? bySort(tree, query) : [];
+    // An unfiltered query answers the node itself, in its own key order.
+    const order = (names: string[]) => (isFiltering(query) ? names : [...names].sort());
+    const inAnswerOrder = Object.keys(Object.fromEntries(expected.map((name) => [name, 0])));
+    expect(order(Object.keys(kept ?? {}))).toEqual(order(inAnswerOrder));
+    for (const name of expected)
+      expect((kept as Record<string, Node>)[name]).toBe((tree as Record<string, Node>)[name]);
+  };
+
   it("keeps exactly the children, in the order, that sorting them all keeps", () => {
     fc.assert(
-      fc.property(data, rawQuery, (json, raw) => {
-        const tree = node(json);
-        const query = parseQuery(raw);
-        const kept = applyQuery(tree, query);
-        const expected = isObjectNode(tree) ? bySort(tree, query) : [];
-        // An unfiltered query answers the node itself, in its own key order.
-        const order = (names: string[]) => (isFiltering(query) ? names : [...names].sort());
-        const inAnswerOrder = Object.keys(Object.fromEntries(expected.map((name) => [name, 0])));
-        expect(order(Object.keys(kept ?? {}))).toEqual(order(inAnswerOrder));
-        for (const name of expected)
-          expect((kept as Record<string, Node>)[name]).toBe((tree as Record<string, Node>)[name]);
-      }),
+      fc.property(data, rawQuery, (json, raw) => sameAnswer(node(json), parseQuery(raw))),
       { numRuns: 2000 },
+    );
+  });
+
+  // A node with a key set reuses its sorted order when queried again; a write in place must end that.
+  it("answers the same when queried again, and after a write in place, on a node with a key set", () => {
+    fc.assert(
+      fc.property(data, rawQuery, key, fc.boolean(), child, (json, raw, written, deep, value) => {
+        const tree = node({ ...json, x: 1 });
+        indexChildren(tree as NodeObject);
+        const query = parseQuery(raw);
+        sameAnswer(tree, query);
+        sameAnswer(tree, query);
+        const after = setAtInPlace(tree, deep ? [written, "score"] : [written], node(value));
+        sameAnswer(after, query);
+        sameAnswer(after, query);
+      }),
+      { numRuns: 1000 },
     );
   });
 });

@@ -11,6 +11,8 @@ import {
   leafValue,
   priorityOf,
   type Node,
+  hasKeyIndex,
+  inPlaceChangeCount,
   walkKeys,
   type NodeObject,
 } from "./tree";
@@ -249,22 +251,69 @@ export class Smallest {
   }
 }
 
+// A node with very many children that is queried twice with no change in between (a rank counted in
+// pages) keeps its children sorted by that index until the next change anywhere; a single query after
+// a change selects with the heap instead, so a busy tree pays no full sort per query.
+interface SortedOrder {
+  changes: number;
+  index: string;
+  posts: Post[] | null;
+}
+const sortedOrders = new WeakMap<NodeObject, SortedOrder>();
+
+function reusableOrder(node: NodeObject, index: Index): Post[] | null {
+  if (!hasKeyIndex(node)) return null;
+  const changes = inPlaceChangeCount();
+  const name = indexName(index);
+  const seen = sortedOrders.get(node);
+  if (seen && seen.changes === changes && seen.index === name) {
+    seen.posts ??= sortedChildren(node, index);
+    return seen.posts;
+  }
+  sortedOrders.set(node, { changes, index: name, posts: null });
+  return null;
+}
+
+/** The first position in `posts` (ascending) from which `after` holds, by bisection. */
+function firstWhere(posts: readonly Post[], after: (post: Post) => boolean): number {
+  let low = 0;
+  let high = posts.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (after(posts[middle]!)) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
 /** The posts of the children of `node` in the query's range, in index order, cut to its limit. */
 function keptPosts(node: NodeObject, query: Query): Post[] {
   const { index, start, end, limit } = query;
-  const inRange = (post: Post): boolean => {
-    if (start) {
-      const c = comparePosts(index, start.post, post);
-      if (start.inclusive ? c > 0 : c >= 0) return false;
-    }
-    if (end) {
-      const c = comparePosts(index, post, end.post);
-      if (end.inclusive ? c > 0 : c >= 0) return false;
-    }
-    return true;
+  const afterStart = (post: Post): boolean => {
+    if (!start) return true;
+    const c = comparePosts(index, start.post, post);
+    return start.inclusive ? c <= 0 : c < 0;
   };
+  const pastEnd = (post: Post): boolean => {
+    if (!end) return false;
+    const c = comparePosts(index, post, end.post);
+    return end.inclusive ? c > 0 : c >= 0;
+  };
+  const inRange = (sorted: Post[]): [number, number] => {
+    const from = firstWhere(sorted, afterStart);
+    return [from, Math.max(from, firstWhere(sorted, pastEnd))];
+  };
+  if (!limit) {
+    const all = sortedChildren(node, index);
+    return all.slice(...inRange(all));
+  }
+  const sorted = reusableOrder(node, index);
+  if (sorted) {
+    const [from, to] = inRange(sorted);
+    if (to - from <= limit.count) return sorted.slice(from, to);
+    return limit.fromLeft ? sorted.slice(from, from + limit.count) : sorted.slice(to - limit.count, to);
+  }
   const ascending = (a: Post, b: Post) => comparePosts(index, a, b);
-  if (!limit) return sortedChildren(node, index).filter(inRange);
   // Posts never tie (keys differ), so the reversed order selects exactly the last `count`.
   const smallest = new Smallest(limit.count, limit.fromLeft ? ascending : (a, b) => ascending(b, a));
   // walkKeys reads the key set that a node with very many children keeps, much faster than its own keys.
@@ -273,7 +322,7 @@ function keptPosts(node: NodeObject, query: Query): Post[] {
     const name = step.value;
     if (name === ".priority") continue;
     const post = { name, value: indexedValue(index, node[name] ?? null) };
-    if (inRange(post)) smallest.offer(post);
+    if (afterStart(post) && !pastEnd(post)) smallest.offer(post);
   }
   const kept = smallest.sorted();
   return limit.fromLeft ? kept : kept.reverse();

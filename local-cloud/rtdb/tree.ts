@@ -152,11 +152,20 @@ export function setAt(root: Node, path: readonly string[], value: Node, from = 0
   return withChild(root, key, setAt(getChild(root, key), path, value, from + 1));
 }
 
+// Counts the changes made in place, so that what is derived from a live node (a sorted order of its
+// children) can tell that it may be stale. Every in-place change goes through setAtInPlace.
+let inPlaceChanges = 0;
+
+export function inPlaceChangeCount(): number {
+  return inPlaceChanges;
+}
+
 /**
  * What setAt gives, for a tree that nobody else holds (recovery builds one): objects on the path are
  * changed in place instead of copied, so a write costs its depth, not the number of its siblings.
  */
 export function setAtInPlace(root: Node, path: readonly string[], value: Node, from = 0): Node {
+  inPlaceChanges++;
   if (from === path.length) return value;
   const key = path[from];
   if (key === ".priority") {
