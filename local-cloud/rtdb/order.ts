@@ -214,7 +214,7 @@ export class Smallest {
     if (heap.length < this.count) {
       heap.push(post);
       this.siftUp(heap.length - 1);
-    } else if (this.compare(post, heap[0]!) < 0) {
+    } else if (this.compare(post, heap[0]) < 0) {
       heap[0] = post;
       this.siftDown(0);
     }
@@ -226,10 +226,10 @@ export class Smallest {
 
   private siftUp(at: number): void {
     const heap = this.heap;
-    const post = heap[at]!;
+    const post = heap[at];
     while (at > 0) {
       const parent = (at - 1) >> 1;
-      if (this.compare(heap[parent]!, post) >= 0) break;
+      if (this.compare(heap[parent], post) >= 0) break;
       heap[at] = heap[parent]!;
       at = parent;
     }
@@ -238,12 +238,12 @@ export class Smallest {
 
   private siftDown(at: number): void {
     const heap = this.heap;
-    const post = heap[at]!;
+    const post = heap[at];
     for (;;) {
       let larger = 2 * at + 1;
       if (larger >= heap.length) break;
-      if (larger + 1 < heap.length && this.compare(heap[larger + 1]!, heap[larger]!) > 0) larger++;
-      if (this.compare(heap[larger]!, post) <= 0) break;
+      if (larger + 1 < heap.length && this.compare(heap[larger + 1], heap[larger]) > 0) larger++;
+      if (this.compare(heap[larger], post) <= 0) break;
       heap[at] = heap[larger]!;
       at = larger;
     }
@@ -280,7 +280,7 @@ function firstWhere(posts: readonly Post[], after: (post: Post) => boolean): num
   let high = posts.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    if (after(posts[middle]!)) high = middle;
+    if (after(posts[middle])) high = middle;
     else low = middle + 1;
   }
   return low;
