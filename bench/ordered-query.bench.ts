@@ -4,7 +4,7 @@
 // Right after a write in place a query selects in one pass (target: within 0.75x of the full sort at
 // 100,000); asked again with no change in between it bisects a kept order (target: within 0.05x).
 import { performance } from "node:perf_hooks";
-import { applyQuery, comparePosts, parseQuery, sortedChildren, type Query } from "../local-cloud/rtdb/order";
+import { applyQuery, keptBySorting, parseQuery } from "../local-cloud/rtdb/order";
 import { setAtInPlace, toNode, type Node } from "../local-cloud/rtdb/tree";
 
 const SIZES = [100, 10_000, 100_000];
@@ -28,19 +28,6 @@ function users(count: number): Node {
   return toNode(json, null, { now: 0 }, 0);
 }
 
-/** Every child sorted, then the range kept and the limit cut. */
-function bySort(node: Node, query: Query): number {
-  const { index, start, end, limit } = query;
-  let kept = sortedChildren(node, index).filter((post) => {
-    const afterStart = start ? comparePosts(index, start.post, post) < (start.inclusive ? 1 : 0) : true;
-    const beforeEnd = end ? comparePosts(index, post, end.post) < (end.inclusive ? 1 : 0) : true;
-    return afterStart && beforeEnd;
-  });
-  if (limit && kept.length > limit.count)
-    kept = limit.fromLeft ? kept.slice(0, limit.count) : kept.slice(kept.length - limit.count);
-  return kept.length;
-}
-
 function msPerRun(run: () => unknown): number {
   run();
   let runs = 0;
@@ -60,7 +47,7 @@ for (const [name, raw] of QUERIES) {
   for (const size of SIZES) {
     const data = users(size);
     let writes = 0;
-    const sorted = msPerRun(() => bySort(data, query));
+    const sorted = msPerRun(() => keptBySorting(data, query));
     const afterWrite = msPerRun(() => {
       setAtInPlace(data, [`bench${String(writes++ % size).padStart(6, "0")}`, "score"], writes % 2000);
       return applyQuery(data, query);

@@ -6,12 +6,11 @@ import {
   MAX_NAME,
   MIN_NAME,
   applyQuery,
-  comparePosts,
   compareValues,
   isFiltering,
+  keptBySorting,
   nameCompare,
   parseQuery,
-  sortedChildren,
   type Query,
 } from "./order";
 import { indexChildren, isObjectNode, setAtInPlace, toNode, type Node, type NodeObject } from "./tree";
@@ -108,19 +107,6 @@ describe("applyQuery", () => {
   );
 });
 
-/** The plain form of a query: sort every child, keep the range, cut to the limit. */
-function bySort(data: Node, query: Query): string[] {
-  const { index, start, end, limit } = query;
-  let kept = sortedChildren(data, index).filter((post) => {
-    const afterStart = start ? comparePosts(index, start.post, post) < (start.inclusive ? 1 : 0) : true;
-    const beforeEnd = end ? comparePosts(index, post, end.post) < (end.inclusive ? 1 : 0) : true;
-    return afterStart && beforeEnd;
-  });
-  if (limit && kept.length > limit.count)
-    kept = limit.fromLeft ? kept.slice(0, limit.count) : kept.slice(kept.length - limit.count);
-  return kept.map((post) => post.name);
-}
-
 describe("applyQuery with a limit", () => {
   // Few distinct values and keys, so that ties by value, integer-like keys and bounds on a child happen.
   const key = fc.constantFrom(
@@ -185,7 +171,7 @@ describe("applyQuery with a limit", () => {
 
   const sameAnswer = (tree: Node, query: Query) => {
     const kept = applyQuery(tree, query);
-    const expected = isObjectNode(tree) ? bySort(tree, query) : [];
+    const expected = isObjectNode(tree) ? keptBySorting(tree, query) : [];
     // An unfiltered query answers the node itself, in its own key order.
     const order = (names: string[]) => (isFiltering(query) ? names : [...names].sort());
     const inAnswerOrder = Object.keys(Object.fromEntries(expected.map((name) => [name, 0])));

@@ -198,6 +198,22 @@ export function sortedChildren(node: Node, index: Index): Post[] {
 }
 
 /**
+ * The names a query keeps, the plain way: every child sorted, the range kept, the limit cut. The
+ * reference that the selection in applyQuery is tested and measured against.
+ */
+export function keptBySorting(node: Node, query: Query): string[] {
+  const { index, start, end, limit } = query;
+  let kept = sortedChildren(node, index).filter((post) => {
+    const afterStart = start ? comparePosts(index, start.post, post) < (start.inclusive ? 1 : 0) : true;
+    const beforeEnd = end ? comparePosts(index, post, end.post) < (end.inclusive ? 1 : 0) : true;
+    return afterStart && beforeEnd;
+  });
+  if (limit && kept.length > limit.count)
+    kept = limit.fromLeft ? kept.slice(0, limit.count) : kept.slice(kept.length - limit.count);
+  return kept.map((post) => post.name);
+}
+
+/**
  * The `count` smallest posts by `compare`, in order: a bounded heap whose top is the largest kept, so
  * a limited query over N children costs O(N log k + k log k) instead of sorting all N.
  */
