@@ -334,7 +334,7 @@ const shots: Shot[] = [
       await startKiriMatch(app, 2);
       await kiriRound(app);
       await app.page.locator(".match-quit").last().click();
-      await app.page.getByRole("alertdialog").waitFor();
+      await app.page.getByRole("dialog").waitFor();
     },
   },
   {
@@ -385,7 +385,7 @@ const shots: Shot[] = [
       await startPassNPlay(app);
       for (const cell of TIE_ORDER) await app.tapCell(cell);
       await app.runFor(1_000);
-      await app.page.getByRole("alertdialog").waitFor();
+      await app.page.getByRole("dialog").waitFor();
     },
   },
 ];
@@ -578,6 +578,8 @@ function cutTexts(page: Page): Promise<string[]> {
       const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
       if (own.length === 0 || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
         continue;
+      // the live region is read, not seen
+      if (el.closest(".visually-hidden")) continue;
       const text = el.textContent.trim().slice(0, 40);
       const style = getComputedStyle(el);
       const clips = style.overflowX !== "visible" || style.overflowY !== "visible";
