@@ -128,6 +128,22 @@ async function resultDialogShown(page: Page): Promise<boolean> {
   return (await page.getByRole("dialog", { name: "Game over" }).count()) > 0;
 }
 
+/** A new guest's pass-and-play match between Ann and Bob, opened and set up with the keyboard. */
+async function startPassAndPlayByKeyboard(): Promise<Page> {
+  const page = await openApp();
+  await signInAsGuestByKeyboard(page);
+  await tabTo(page, (f) => f.name === "Play now" && f.group === "PASS & PLAY");
+  await page.keyboard.press("Enter");
+  await expect.poll(async () => (await focused(page)).dialog).toBe("Enter player names");
+  await page.keyboard.type("Ann");
+  await page.keyboard.press("Tab");
+  await page.keyboard.type("Bob");
+  await tabTo(page, (f) => f.name === "Start");
+  await page.keyboard.press("Enter");
+  await page.getByRole("grid", { name: "Board" }).waitFor();
+  return page;
+}
+
 describe("playing by keyboard with a screen reader", () => {
   it("a whole match against Kiri: every move, turn, the last seconds and the result said once", async () => {
     const page = await openApp();
@@ -185,17 +201,7 @@ describe("playing by keyboard with a screen reader", () => {
   });
 
   it("a pass-and-play match: names typed, cells named by player, the winner and the line said", async () => {
-    const page = await openApp();
-    await signInAsGuestByKeyboard(page);
-    await tabTo(page, (f) => f.name === "Play now" && f.group === "PASS & PLAY");
-    await page.keyboard.press("Enter");
-    await expect.poll(async () => (await focused(page)).dialog).toBe("Enter player names");
-    await page.keyboard.type("Ann");
-    await page.keyboard.press("Tab");
-    await page.keyboard.type("Bob");
-    await tabTo(page, (f) => f.name === "Start");
-    await page.keyboard.press("Enter");
-    await page.getByRole("grid", { name: "Board" }).waitFor();
+    const page = await startPassAndPlayByKeyboard();
     await pauseClock(page);
     await expect.poll(() => lastAnnouncement(page)).toMatch(/^(Ann|Bob) Turn$/);
     const opener = (await lastAnnouncement(page)).replace(" Turn", "");
@@ -213,17 +219,7 @@ describe("playing by keyboard with a screen reader", () => {
   });
 
   it("a dialog takes the focus, keeps it on Tab and Shift-Tab, and gives it back on Escape", async () => {
-    const page = await openApp();
-    await signInAsGuestByKeyboard(page);
-    await tabTo(page, (f) => f.name === "Play now" && f.group === "PASS & PLAY");
-    await page.keyboard.press("Enter");
-    await page.keyboard.type("Ann");
-    await page.keyboard.press("Tab");
-    await page.keyboard.type("Bob");
-    await page.keyboard.press("Enter");
-    await tabTo(page, (f) => f.name === "Start");
-    await page.keyboard.press("Enter");
-    await page.getByRole("grid", { name: "Board" }).waitFor();
+    const page = await startPassAndPlayByKeyboard();
     await tabTo(page, (f) => f.name === "Leave the match");
     await page.keyboard.press("Enter");
     const question = page.getByRole("dialog", { name: "Hold on!" });
