@@ -273,13 +273,13 @@ describe("axe-core over the screens and dialogs", () => {
         .click();
       await page.getByRole("dialog", { name: "Choose a level" }).waitFor();
       await check("level dialog");
-      await page.getByRole("button", { name: "Next" }).click();
+      await page.getByRole("button", { name: "Next", exact: true }).click();
       await page.getByRole("grid", { name: "Board" }).waitFor();
       await check("match against Kiri");
       await page.getByRole("button", { name: "Leave the match" }).click();
       await page.getByRole("dialog", { name: "Hold on!" }).waitFor();
       await check("quit question");
-      await page.getByRole("button", { name: "OK" }).click();
+      await page.getByRole("button", { name: "OK", exact: true }).click();
       await page
         .getByRole("group", { name: "PASS & PLAY" })
         .getByRole("button", { name: "Play now" })
@@ -288,7 +288,7 @@ describe("axe-core over the screens and dialogs", () => {
       await check("names dialog");
       await page.getByRole("textbox", { name: "first player" }).fill("Ann");
       await page.getByRole("textbox", { name: "second player" }).fill("Bob");
-      await page.getByRole("button", { name: "Start" }).click();
+      await page.getByRole("button", { name: "Start", exact: true }).click();
       await page.getByRole("grid", { name: "Board" }).waitFor();
       await check("pass-and-play match");
       await pauseClock(page);

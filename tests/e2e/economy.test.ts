@@ -101,7 +101,7 @@ async function walkCommonMenu(page: Page): Promise<void> {
   });
   await tile(page, "How to play").click();
   await page.getByRole("heading", { name: "How to play" }).waitFor();
-  await page.getByRole("button", { name: "OK" }).click();
+  await page.getByRole("button", { name: "OK", exact: true }).click();
   await expect.poll(() => route(page, "/profile").isVisible()).toBe(true);
   await tile(page, "History").click();
   await route(page, "/gamehistory").waitFor();
@@ -129,7 +129,7 @@ describe("profile menu", () => {
     await page.getByRole("radio", { name: "English" }).click();
 
     await tile(page, "Log out").click();
-    await page.getByRole("button", { name: "Yes" }).click();
+    await page.getByRole("button", { name: "Yes", exact: true }).click();
     await route(page, "/authscreen").waitFor();
     expect(await route(page, "/home").count()).toBe(0);
     await page.context().close();
@@ -283,15 +283,15 @@ describe("skins", () => {
     const skins = route(page, "/skin");
     await skins.getByRole("button", { name: "KIRI Hexagon: 200 Buy now" }).click();
     await page.getByText("You don't have enough coins.").waitFor();
-    await page.getByRole("button", { name: "OK" }).click();
+    await page.getByRole("button", { name: "OK", exact: true }).click();
     await skins.getByRole("button", { name: "KIRI Square: 150 Buy now" }).click();
-    await page.getByRole("button", { name: "Yes" }).click();
+    await page.getByRole("button", { name: "Yes", exact: true }).click();
     await skins.getByRole("button", { name: "KIRI Square: Use now" }).click();
     await skins.getByRole("button", { name: "KIRI Square: In use" }).waitFor();
     expect(await db().get(`users/${uid}/coin`)).toBe(0);
 
-    await page.getByRole("button", { name: "Back" }).last().click();
-    await page.getByRole("button", { name: "Back" }).last().click();
+    await page.getByRole("button", { name: "Back", exact: true }).last().click();
+    await page.getByRole("button", { name: "Back", exact: true }).last().click();
     await route(page, "/home").waitFor();
     await page
       .getByRole("group", { name: "OFFLINE PLAY" })
@@ -299,7 +299,7 @@ describe("skins", () => {
       .first()
       .click();
     await page.getByRole("radio", { name: "Easy" }).click();
-    await page.getByRole("button", { name: "Next" }).click();
+    await page.getByRole("button", { name: "Next", exact: true }).click();
     const board = page.getByRole("grid", { name: "board" }).last();
     await board.waitFor();
     await expect

@@ -82,7 +82,7 @@ describe("the installed web app", () => {
     await page.reload();
     await offlineCard(page).waitFor();
     await offlineCard(page).click();
-    await page.getByRole("button", { name: "Next" }).click();
+    await page.getByRole("button", { name: "Next", exact: true }).click();
     const board = page.getByRole("grid", { name: /^Board/ });
     await board.waitFor();
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
@@ -96,7 +96,7 @@ describe("the installed web app", () => {
     }
     await page.getByRole("dialog", { name: "Game over" }).waitFor();
     await page.clock.resume();
-    await page.getByRole("button", { name: "OK" }).click();
+    await page.getByRole("button", { name: "OK", exact: true }).click();
     await offlineCard(page).waitFor();
     await page.context().close();
   });
@@ -136,7 +136,7 @@ describe("the installed web app", () => {
     // Nothing changes under the player while the visit goes on.
     expect(await marker()).toBe(false);
     await offlineCard(page).click();
-    await page.getByRole("button", { name: "Next" }).click();
+    await page.getByRole("button", { name: "Next", exact: true }).click();
     await page.getByRole("grid", { name: /^Board/ }).waitFor();
     expect(await marker()).toBe(false);
 

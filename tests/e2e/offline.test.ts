@@ -77,7 +77,7 @@ describe("offline play in Chromium", () => {
     await playNow(OFFLINE).first().click();
     await page.getByRole("radio", { name: "Hard" }).click();
     expect(await page.getByRole("radio", { name: "Hard" }).getAttribute("aria-checked")).toBe("true");
-    await page.getByRole("button", { name: "Next" }).click();
+    await page.getByRole("button", { name: "Next", exact: true }).click();
     await topBoard().waitFor();
     await pauseClock();
 
@@ -103,7 +103,7 @@ describe("offline play in Chromium", () => {
     const kiriWon = (await page.getByText("Kiri Wins").count()) > 0;
     if (!kiriWon) await page.getByRole("dialog").getByText("Game tie").waitFor();
     else expect(await topBoard().locator('[data-won="true"]').count()).toBe(3);
-    await page.getByRole("button", { name: "OK" }).click();
+    await page.getByRole("button", { name: "OK", exact: true }).click();
     await page.clock.resume();
     await backHome();
   });
@@ -111,10 +111,10 @@ describe("offline play in Chromium", () => {
   it("pass-and-play: a win, then a tie and a restart with the same names", async () => {
     await playNow(PASS_N_PLAY).first().click();
     await page.getByRole("textbox", { name: "first player" }).fill("Alexandra");
-    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("button", { name: "Start", exact: true }).click();
     expect(await page.getByRole("dialog").count()).toBe(1);
     await page.getByRole("textbox", { name: "second player" }).fill("Bob");
-    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("button", { name: "Start", exact: true }).click();
     await topBoard().waitFor();
     await pauseClock();
 
@@ -126,14 +126,14 @@ describe("offline play in Chromium", () => {
       .getByRole("dialog")
       .getByText(`${opener.replace(" Turn", "")} Wins`)
       .waitFor();
-    await page.getByRole("button", { name: "OK" }).click();
+    await page.getByRole("button", { name: "OK", exact: true }).click();
     await page.clock.resume();
     await backHome();
 
     // The names are still in the dialog.
     await playNow(PASS_N_PLAY).first().click();
     expect(await page.getByRole("textbox", { name: "first player" }).inputValue()).toBe("Alexandra");
-    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("button", { name: "Start", exact: true }).click();
     await topBoard().waitFor();
     await pauseClock();
     for (const cell of [0, 4, 8, 1, 7, 6, 2, 5, 3]) await tapCell(cell);
@@ -151,7 +151,7 @@ describe("offline play in Chromium", () => {
     await tapCell(4);
     expect(await takenCells()).toEqual([4]);
     await page.getByRole("button", { name: "Leave the match" }).last().click();
-    await page.getByRole("button", { name: "OK" }).click();
+    await page.getByRole("button", { name: "OK", exact: true }).click();
     await page.clock.resume();
     await backHome();
   });

@@ -32,9 +32,9 @@ const centreCard = (page: Page) => page.locator('.home-card[data-slot="center"]'
 async function search(page: Page, fee: string, rounds: string): Promise<void> {
   await centreCard(page).getByRole("button", { name: "Play now" }).click();
   await page.getByRole("radio", { name: fee }).click();
-  await page.getByRole("button", { name: "Next" }).click();
+  await page.getByRole("button", { name: "Next", exact: true }).click();
   await page.getByRole("radio", { name: rounds }).click();
-  await page.getByRole("button", { name: "Start" }).click();
+  await page.getByRole("button", { name: "Start", exact: true }).click();
   await page.locator('[data-screen="finding-player"]').waitFor();
 }
 
@@ -118,7 +118,7 @@ describe("two guests online", () => {
       { playedStatus: "Lose", gotCoin: -25, oppornentId: winner.uid },
     ]);
     for (const { page } of [a, b]) {
-      await page.getByRole("button", { name: "OK" }).click();
+      await page.getByRole("button", { name: "OK", exact: true }).click();
       await route(page, "/home").waitFor();
       await expect.poll(() => page.locator('[data-screen="multiplayer"]').count()).toBe(0);
     }
@@ -130,12 +130,12 @@ describe("two guests online", () => {
     await match(loser.page).waitFor({ timeout: 20_000 });
     await match(loser.page).getByRole("button", { name: "Leave the match" }).click();
     await loser.page.getByRole("dialog", { name: "Hold on!" }).getByText("Are you sure?").waitFor();
-    await loser.page.getByRole("button", { name: "Yes" }).click();
+    await loser.page.getByRole("button", { name: "Yes", exact: true }).click();
     await route(loser.page, "/home").waitFor();
     const left = winner.page.getByRole("dialog", { name: "Your opponent left" });
     await left.waitFor({ timeout: 25_000 });
     await left.getByText("You got  100 coins.", { exact: true }).waitFor();
-    await winner.page.getByRole("button", { name: "OK" }).click();
+    await winner.page.getByRole("button", { name: "OK", exact: true }).click();
     await route(winner.page, "/home").waitFor();
 
     await expect.poll(async () => (await account(winner.uid)).coin).toBe(575);
