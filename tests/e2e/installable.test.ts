@@ -1,5 +1,6 @@
 // The web build as an installed app: one visit keeps it on the device, so a returning player opens it
-// with no network, stays signed in and plays Kiri to the end; and a new version is taken at the next start, never under a match. The build is served here from a copy
+// with no network, stays signed in and plays Kiri to the end; online play says there is no connection;
+// and a new version is taken at the next start, never under a match. The build is served here from a copy
 // of its own, so that a new version can be put in place.
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -67,7 +68,7 @@ function offlineCard(page: Page) {
 }
 
 describe("the installed web app", () => {
-  it("opens and plays Kiri with no network after one visit, still signed in", async () => {
+  it("opens and plays Kiri with no network after one visit, still signed in; online says no connection", async () => {
     const page = await newPhonePage(browser);
     await page.clock.install();
     await page.goto(baseUrl);
@@ -98,6 +99,14 @@ describe("the installed web app", () => {
     await page.clock.resume();
     await page.getByRole("button", { name: "OK", exact: true }).click();
     await offlineCard(page).waitFor();
+
+    // Online play checks the connection at its first step, and says there is none.
+    await page.getByRole("group", { name: "PLAY ONLINE" }).getByRole("button", { name: "Play now" }).click();
+    await page.getByRole("button", { name: "Next" }).click();
+    await page
+      .getByRole("dialog", { name: "Error" })
+      .getByText("Please check your internet connection.")
+      .waitFor();
     await page.context().close();
   });
 
