@@ -145,6 +145,76 @@ describe("compaction", () => {
   });
 });
 
+describe("a crash during a compaction", () => {
+  it("finds every durable write, at any step of it", async () => {
+    const dir = folder();
+    const { store, namespace } = open(dir);
+    namespace.write(owner, { kind: "put", path: ["Game"], data: games() });
+    namespace.write(owner, { kind: "put", path: ["users"], data: { a: { coin: 1 }, b: { coin: 2 } } });
+    expect(await durable(store)).toBe(true);
+    // The files as a kill -9 leaves them: what the system calls made so far, nothing more.
+    const crashImages: { when: string; expected: unknown; image: string }[] = [];
+    const crashNow = async (when: string) => {
+      expect(await durable(store)).toBe(true);
+      const image = join(tempDir(), "ns");
+      dirs.push(image);
+      fs.cpSync(dir, image, { recursive: true });
+      crashImages.push({ when, expected: JSON.parse(JSON.stringify(namespace.root)), image });
+    };
+    let n = 0;
+    const writeSome = () => {
+      n++;
+      namespace.write(owner, {
+        kind: "merge",
+        path: ["Game", `g${(n * 397) % 5000}`],
+        data: { status: `s${n}` },
+      });
+      namespace.write(owner, { kind: "put", path: ["Game", `g${(n * 7919) % 5000}`], data: null });
+      namespace.write(owner, { kind: "put", path: ["users", "a", "coin"], data: n });
+    };
+    // The snapshot's pieces wait for the test, one at a time.
+    const probe = await fs.promises.open(join(tempDir(), "probe"), "w");
+    const handleType = Object.getPrototypeOf(probe) as fs.promises.FileHandle;
+    await probe.close();
+    const write = Reflect.get(handleType, "write") as (...args: unknown[]) => Promise<unknown>;
+    let pieces = 0;
+    let nextPiece = () => {};
+    vi.spyOn(handleType, "write").mockImplementation(async function (
+      this: fs.promises.FileHandle,
+      ...args: unknown[]
+    ) {
+      pieces++;
+      await new Promise<void>((resolve) => (nextPiece = resolve));
+      return write.apply(this, args);
+    } as never);
+    // When the logs switch, one batch is on its way to the old log and another waits for its turn.
+    writeSome();
+    await new Promise(setImmediate);
+    writeSome();
+    const compacted = store.compact(namespace.root);
+    writeSome();
+    await crashNow("right after the logs switched");
+    await vi.waitFor(() => expect(pieces).toBe(1));
+    for (let piece = 1; piece <= 3; piece++) {
+      writeSome();
+      await crashNow(`while piece ${piece} of the snapshot is written`);
+      nextPiece();
+      await vi.waitFor(() => expect(pieces).toBe(piece + 1));
+    }
+    vi.restoreAllMocks();
+    nextPiece();
+    writeSome();
+    await compacted;
+    await crashNow("after the compaction");
+    for (const { when, expected, image } of crashImages) {
+      const reopened = open(image);
+      expect(reopened.namespace.root, when).toEqual(expected);
+      await reopened.store.close();
+    }
+    await store.close();
+  });
+});
+
 describe("a start", () => {
   it("leaves the snapshot as it is and adds no files", async () => {
     const dir = folder();

@@ -1,5 +1,6 @@
-// The log store on a full disk: nothing after a failed write is acknowledged, what was acknowledged
-// before survives, and nothing is left behind that would keep the next start from succeeding.
+// The log store on a slow or full disk: nothing leaves before the disk has the writes before it,
+// nothing after a failed write is acknowledged, what was acknowledged before survives, and nothing is
+// left behind that would keep the next start from succeeding.
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -11,7 +12,13 @@ import { rawClient, tempDir, uniqueNamespace } from "./testing";
 vi.mock("node:fs", async (importOriginal) => {
   const actual = await importOriginal<typeof fs>();
   const promises = { ...actual.promises, open: vi.fn(actual.promises.open) };
-  return { ...actual, writev: vi.fn(actual.writev), promises, default: { ...actual, promises } };
+  return {
+    ...actual,
+    writev: vi.fn(actual.writev),
+    fdatasync: vi.fn(actual.fdatasync),
+    promises,
+    default: { ...actual, promises },
+  };
 });
 const actualOpen = (await vi.importActual<typeof fs>("node:fs")).promises.open;
 
@@ -73,6 +80,38 @@ describe("a short write", () => {
     expect(await durable(reopened.store)).toBe(true);
     await reopened.store.close();
     expect(recovered(dir)).toEqual({ kept: 1, next: 3 });
+  });
+});
+
+describe("a slow disk", () => {
+  it("lets no answer, push or read leave before the write before it is on disk", async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const ns = uniqueNamespace();
+    const server = await startRtdbServer({ port: 0, dataDir, log: () => {} });
+    const [listener, writer, reader] = await Promise.all([0, 1, 2].map(() => rawClient(server.port, ns)));
+    expect((await writer.request("p", { p: "/x", d: 0 })).s).toBe("ok");
+    expect((await listener.request("q", { p: "/x", h: "" })).s).toBe("ok");
+    const heldSyncs: (() => void)[] = [];
+    vi.mocked(fs.fdatasync).mockImplementationOnce(((fd: number, callback: never) => {
+      heldSyncs.push(() => fs.fdatasync(fd, callback));
+    }) as never);
+    const seen = () => [...listener.received, ...writer.received, ...reader.received].length;
+    const before = seen();
+    const written = writer.request("p", { p: "/x", d: 1 });
+    const read = reader.request("g", { p: "/x", q: {} });
+    await vi.waitFor(() => expect(heldSyncs).toHaveLength(1));
+    // The disk is as slow as it likes: nothing goes out meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen()).toBe(before);
+    heldSyncs.forEach((sync) => sync());
+    expect(await written).toEqual({ s: "ok", d: "" });
+    expect(await read).toEqual({ s: "ok", d: 1 });
+    await listener.waitFor(
+      (message) => (message as { d?: { a?: string; b?: { d?: unknown } } }).d?.b?.d === 1,
+    );
+    for (const client of [listener, writer, reader]) client.close();
+    await server.close();
   });
 });
 
