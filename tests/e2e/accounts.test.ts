@@ -112,7 +112,7 @@ describe("Google", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => chooser.count()).toBe(0);
     await google.click();
-    await chooser.getByRole("button", { name: "Cancel" }).click();
+    await chooser.getByRole("button", { name: "Cancel", exact: true }).click();
     await expect.poll(() => chooser.count()).toBe(0);
     expect(await route(page, "/home").count()).toBe(0);
     expect(await page.getByRole("progressbar").count()).toBe(0);

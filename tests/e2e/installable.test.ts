@@ -102,7 +102,7 @@ describe("the installed web app", () => {
 
     // Online play checks the connection at its first step, and says there is none.
     await page.getByRole("group", { name: "PLAY ONLINE" }).getByRole("button", { name: "Play now" }).click();
-    await page.getByRole("button", { name: "Next" }).click();
+    await page.getByRole("button", { name: "Next", exact: true }).click();
     await page
       .getByRole("dialog", { name: "Error" })
       .getByText("Please check your internet connection.")
