@@ -177,7 +177,8 @@ describe("sounds", () => {
   );
 
   it("loops the music without a jump at the seam", () => {
-    const steps = Array.from(loop.subarray(1), (value, i) => Math.abs(value - loop[i])).sort((a, b) => a - b);
+    // A typed array sorts numerically, without calling back for each comparison.
+    const steps = Float64Array.from(loop.subarray(1), (value, i) => Math.abs(value - loop[i])).sort();
     const typical = steps[Math.floor(steps.length * 0.99)];
     expect(Math.abs(loop[0] - loop[loop.length - 1])).toBeLessThanOrEqual(typical);
   });
