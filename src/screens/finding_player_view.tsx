@@ -69,7 +69,7 @@ export function FindingPlayerBody({ view }: { view: FindingPlayerView }) {
       <button
         type="button"
         className="finding-action"
-        style={{ background: color.secondarySelectedColor, color: color.white }}
+        style={{ background: color.secondarySelectedColor, color: color.primaryColor }}
         onClick={() => view.pressActionButton()}
       >
         <Icon size={20} aria-hidden />

@@ -609,7 +609,7 @@ function LanguageSheet({ state }: { state: _ProfileBodyState }) {
         {labels.map((label, index) => {
           const selected = state.selectedLanguage === index;
           return (
-            <li key={langCode[index]}>
+            <li key={langCode[index]} role="none">
               <button
                 type="button"
                 role="radio"

@@ -179,19 +179,21 @@ function SkinButtonView({ row, onPress }: { row: SkinRow; onPress: () => void })
             <img src={assetSrc("assets/images/coin_symbol.png")} alt="" height={14} width={14} />
             {" " + button.price}
           </span>,
+          " ",
           <span key="buy">{getTranslated("buyNow")}</span>,
         ]
       : [
           button.free ? <span key="free">{getTranslated("free")}</span> : null,
+          button.free ? " " : null,
           <span key="state">{getTranslated(button.kind)}</span>,
         ];
+  // The name holds every word the button shows, so that a player who speaks what they see reaches it.
+  const shown =
+    button.kind === "buy"
+      ? `${button.price} ${getTranslated("buyNow")}`
+      : `${button.free ? getTranslated("free") + " " : ""}${getTranslated(button.kind)}`;
   return (
-    <button
-      type="button"
-      className="accent-button"
-      aria-label={`${row.name}: ${button.kind === "buy" ? `${button.price} ${getTranslated("buyNow")}` : getTranslated(button.kind)}`}
-      onClick={onPress}
-    >
+    <button type="button" className="accent-button" aria-label={`${row.name}: ${shown}`} onClick={onPress}>
       {lines}
     </button>
   );

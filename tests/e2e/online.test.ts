@@ -5,6 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { appNamespace, ownerOf } from "../support/cloud";
 import { phonePagesOfFile, route, signedInUid } from "../support/app_pages";
+import { seriousViolations, type AxeViolation } from "../support/axe";
 
 const newPage = phonePagesOfFile();
 
@@ -154,4 +155,34 @@ describe("two guests online", () => {
     await a.page.context().close();
     await b.page.context().close();
   }, 240_000);
+});
+
+describe("axe-core online", () => {
+  it("finds no serious or critical violation on matchmaking, the match and its dialogs", async () => {
+    const a = await guestAtHome([0, 1, 2]);
+    const b = await guestAtHome([3, 4, 5]);
+    const found: Record<string, AxeViolation[]> = {};
+    const check = async (page: Page, screen: string) => {
+      // Fades and slides end at once, so that axe judges the colours at rest.
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await page.waitForTimeout(300);
+      found[screen] = await seriousViolations(page);
+    };
+    await search(a.page, "25", "ONE");
+    await check(a.page, "matchmaking");
+    await search(b.page, "25", "ONE");
+    await match(a.page).waitFor({ timeout: 20_000 });
+    await match(b.page).waitFor({ timeout: 20_000 });
+    await match(a.page).getByRole("grid", { name: /^Board/ }).waitFor();
+    await check(a.page, "online match");
+    await match(b.page).getByRole("button", { name: "Leave the match" }).click();
+    await b.page.getByRole("dialog", { name: "Hold on!" }).waitFor();
+    await check(b.page, "quit question");
+    await b.page.getByRole("button", { name: "Yes", exact: true }).click();
+    await a.page.getByRole("dialog", { name: "Your opponent left" }).waitFor({ timeout: 25_000 });
+    await check(a.page, "opponent left");
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+    await a.page.context().close();
+    await b.page.context().close();
+  }, 120_000);
 });
