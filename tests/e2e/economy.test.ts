@@ -344,75 +344,79 @@ describe("leaderboard", () => {
 });
 
 describe("axe-core over the profile, shop, skins, leaderboard, history and information pages", () => {
-  it("finds no serious or critical violation on any of them or their sheets", { timeout: 240_000 }, async () => {
-    const { page, uid } = await registeredAtHome();
-    await db().set(`users/${uid}/score`, 30);
-    // Fades and slides end at once, so that axe judges the colours at rest.
-    await page.emulateMedia({ reducedMotion: "reduce" });
-    const found: Record<string, AxeViolation[]> = {};
-    const check = async (screen: string) => {
-      await page.waitForTimeout(300);
-      found[screen] = await seriousViolations(page);
-    };
-    const backToProfile = async () => {
-      await page.getByRole("button", { name: "Back", exact: true }).last().click();
-      await expect.poll(() => route(page, "/profile").isVisible()).toBe(true);
-    };
-    await page.getByRole("button", { name: "Leaderboard" }).click();
-    await route(page, "/leaderboard").locator(`[data-userid="${uid}"]`).waitFor();
-    await check("leaderboard");
-    await page.goBack();
-    await openProfile(page);
-    await check("profile");
-    await route(page, "/profile").getByRole("button", { name: "Edit profile" }).click();
-    await page.getByRole("textbox", { name: "Username" }).waitFor();
-    await check("edit profile sheet");
-    await page.keyboard.press("Escape");
-    await tile(page, "Change language").click();
-    await page.getByRole("radio", { name: "English" }).waitFor();
-    await check("language sheet");
-    await page.keyboard.press("Escape");
-    for (const [name, heading] of [
-      ["Contact us", "Contact us"],
-      ["About us", "About us"],
-      ["Terms & conditions", "Terms & conditions"],
-      ["Privacy policy", "Privacy policy"],
-    ]) {
-      await tile(page, name).click();
-      await page.frameLocator(`iframe[title="${heading}"]`).locator("b, strong").first().waitFor();
-      await check(name);
+  it(
+    "finds no serious or critical violation on any of them or their sheets",
+    { timeout: 240_000 },
+    async () => {
+      const { page, uid } = await registeredAtHome();
+      await db().set(`users/${uid}/score`, 30);
+      // Fades and slides end at once, so that axe judges the colours at rest.
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      const found: Record<string, AxeViolation[]> = {};
+      const check = async (screen: string) => {
+        await page.waitForTimeout(300);
+        found[screen] = await seriousViolations(page);
+      };
+      const backToProfile = async () => {
+        await page.getByRole("button", { name: "Back", exact: true }).last().click();
+        await expect.poll(() => route(page, "/profile").isVisible()).toBe(true);
+      };
+      await page.getByRole("button", { name: "Leaderboard" }).click();
+      await route(page, "/leaderboard").locator(`[data-userid="${uid}"]`).waitFor();
+      await check("leaderboard");
+      await page.goBack();
+      await openProfile(page);
+      await check("profile");
+      await route(page, "/profile").getByRole("button", { name: "Edit profile" }).click();
+      await page.getByRole("textbox", { name: "Username" }).waitFor();
+      await check("edit profile sheet");
+      await page.keyboard.press("Escape");
+      await tile(page, "Change language").click();
+      await page.getByRole("radio", { name: "English" }).waitFor();
+      await check("language sheet");
+      await page.keyboard.press("Escape");
+      for (const [name, heading] of [
+        ["Contact us", "Contact us"],
+        ["About us", "About us"],
+        ["Terms & conditions", "Terms & conditions"],
+        ["Privacy policy", "Privacy policy"],
+      ]) {
+        await tile(page, name).click();
+        await page.frameLocator(`iframe[title="${heading}"]`).locator("b, strong").first().waitFor();
+        await check(name);
+        await backToProfile();
+      }
+      await tile(page, "More games").click();
+      await page.getByRole("button", { name: "Play now: Kiri Memory" }).waitFor();
+      await check("web game list");
       await backToProfile();
-    }
-    await tile(page, "More games").click();
-    await page.getByRole("button", { name: "Play now: Kiri Memory" }).waitFor();
-    await check("web game list");
-    await backToProfile();
-    await tile(page, "How to play").click();
-    await page.getByRole("heading", { name: "How to play" }).waitFor();
-    await check("how to play");
-    await page.getByRole("button", { name: "OK", exact: true }).click();
-    await tile(page, "Shop").click();
-    const shop = route(page, "/shop");
-    await shop.getByText("Watch Ads and Earn").waitFor();
-    await check("shop");
-    await shop.getByRole("button", { name: "500 Coins 5 USD" }).click();
-    const store = page.getByRole("dialog", { name: "Test store" });
-    await store.waitFor();
-    await check("stand-in store sheet");
-    await store.getByRole("button", { name: "Buy" }).click();
-    await page.getByText("You got 500 Coins").waitFor();
-    await check("purchase success dialog");
-    await page.mouse.click(20, 20);
-    await expect.poll(() => page.getByText("You got 500 Coins").count()).toBe(0);
-    await backToProfile();
-    await tile(page, "Skins").click();
-    await route(page, "/skin").getByText("KIRI Octagon").waitFor();
-    await check("skins");
-    await backToProfile();
-    await tile(page, "History").click();
-    await route(page, "/gamehistory").getByRole("table", { name: "History" }).waitFor();
-    await check("history");
-    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
-    await page.context().close();
-  });
+      await tile(page, "How to play").click();
+      await page.getByRole("heading", { name: "How to play" }).waitFor();
+      await check("how to play");
+      await page.getByRole("button", { name: "OK", exact: true }).click();
+      await tile(page, "Shop").click();
+      const shop = route(page, "/shop");
+      await shop.getByText("Watch Ads and Earn").waitFor();
+      await check("shop");
+      await shop.getByRole("button", { name: "500 Coins 5 USD" }).click();
+      const store = page.getByRole("dialog", { name: "Test store" });
+      await store.waitFor();
+      await check("stand-in store sheet");
+      await store.getByRole("button", { name: "Buy" }).click();
+      await page.getByText("You got 500 Coins").waitFor();
+      await check("purchase success dialog");
+      await page.mouse.click(20, 20);
+      await expect.poll(() => page.getByText("You got 500 Coins").count()).toBe(0);
+      await backToProfile();
+      await tile(page, "Skins").click();
+      await route(page, "/skin").getByText("KIRI Octagon").waitFor();
+      await check("skins");
+      await backToProfile();
+      await tile(page, "History").click();
+      await route(page, "/gamehistory").getByRole("table", { name: "History" }).waitFor();
+      await check("history");
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+      await page.context().close();
+    },
+  );
 });

@@ -173,7 +173,9 @@ describe("axe-core online", () => {
     await search(b.page, "25", "ONE");
     await match(a.page).waitFor({ timeout: 20_000 });
     await match(b.page).waitFor({ timeout: 20_000 });
-    await match(a.page).getByRole("grid", { name: /^Board/ }).waitFor();
+    await match(a.page)
+      .getByRole("grid", { name: /^Board/ })
+      .waitFor();
     await check(a.page, "online match");
     await match(b.page).getByRole("button", { name: "Leave the match" }).click();
     await b.page.getByRole("dialog", { name: "Hold on!" }).waitFor();
