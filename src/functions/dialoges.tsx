@@ -7,7 +7,7 @@ import { assetSrc } from "../platform/assets";
 import { Alert, DialogButton } from "../ui/alertDialoge";
 import { CircularProgress } from "../ui/progress";
 import { DialogTitle } from "../ui/dialog_title";
-import { announce } from "../ui/announcer";
+import { AnnounceOnShow } from "../ui/announcer";
 import { CLICK_FILE, music } from "./playbgm";
 import { removeChild, type RemovalDeps } from "./removal";
 
@@ -58,12 +58,15 @@ export class Dialoge {
       if (gameKey !== "") removeChild("Game", gameKey);
       nav.closeUntil("/home");
     };
-    announce([`${winnerName} ${getTranslated("win")}`, message, coinText].filter((t) => t !== "").join(". "));
+    const said = [`${winnerName} ${getTranslated("win")}`, message, coinText]
+      .filter((t) => t !== "")
+      .join(". ");
     return nav.push({
       kind: "dialog",
       back: "ignore",
       build: () => (
         <div className="winner-card">
+          <AnnounceOnShow text={said} />
           <DialogTitle className="winner-title" style={white}>
             {getTranslated("gameOver")}
           </DialogTitle>
@@ -117,9 +120,9 @@ export class Dialoge {
       nav.close();
       void nav.replace({ build, transition: "side" });
     };
-    announce("Game tie");
     return utils.alert(
       <div className="dialog-content-large" style={{ ...white, fontSize: 25 }}>
+        <AnnounceOnShow text="Game tie" />
         Game tie
       </div>,
       nav,
@@ -139,9 +142,11 @@ export class Dialoge {
       nav.close();
       nav.close();
     };
-    announce(getTranslated("tie"));
     return utils.alert(
-      <span style={white}>{getTranslated("tie")}</span>,
+      <span style={white}>
+        <AnnounceOnShow text={getTranslated("tie")} />
+        {getTranslated("tie")}
+      </span>,
       nav,
       [<DialogButton key="ok" label={getTranslated("ok")} onPress={ok} variant="text" />],
       <span style={white}>{getTranslated("gameOver")}</span>,
@@ -150,10 +155,12 @@ export class Dialoge {
 
   /** The opponent left: the player gets both entry fees. */
   oppornentDisconnect(nav: RouteStack, entryFee: number, gameKey: string): Promise<unknown> {
-    announce(getTranslated("opponentDisconnected"));
     return pushMatchEndNotice(
       nav,
-      <span style={white}>{getTranslated("opponentDisconnected")}</span>,
+      <span style={white}>
+        <AnnounceOnShow text={getTranslated("opponentDisconnected")} />
+        {getTranslated("opponentDisconnected")}
+      </span>,
       <span style={white}>{"You got  " + entryFee * 2 + " coins."}</span>,
       () => removeChild("Game", gameKey),
     );

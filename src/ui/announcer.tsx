@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 
 interface Announcement {
   readonly id: number;
@@ -48,4 +48,18 @@ export function LiveRegion({ announcer = appAnnouncer }: { announcer?: Announcer
       ))}
     </div>
   );
+}
+
+/**
+ * Says `text` once when it is first drawn. A dialog opened by a move is drawn in the same commit as
+ * the board, after it: its words then come after the move's own.
+ */
+export function AnnounceOnShow({ text }: { text: string }) {
+  const said = useRef("");
+  useEffect(() => {
+    if (said.current === text) return;
+    said.current = text;
+    announce(text);
+  }, [text]);
+  return null;
 }

@@ -215,6 +215,11 @@ describe("playing by keyboard with a screen reader", () => {
     expect(await timesSaid(page, `${other} Turn`)).toBe(2);
     expect(await timesSaid(page, "winning line: row 1, column 1; row 1, column 2; row 1, column 3")).toBe(1);
     expect(await timesSaid(page, `${opener} Wins`)).toBe(1);
+    // The last move is said before the result it brings.
+    const lines = await announced(page);
+    const lastMove = lines.findIndex((line) => line.startsWith(`row 1, column 3, ${opener}'s mark`));
+    expect(lastMove).toBeGreaterThanOrEqual(0);
+    expect(lines.indexOf(`${opener} Wins`)).toBeGreaterThan(lastMove);
     await page.context().close();
   });
 
